@@ -1,0 +1,18 @@
+// Two projects: plain logic and servers run in Node; views run under the Expo preset.
+const nodeTests = ['src/models', 'src/core', 'src/repositories', 'src/services', 'src/features', 'dev-backend'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: nodeTests.map((dir) => `<rootDir>/${dir}/**/*.test.ts`),
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+  ],
+};
