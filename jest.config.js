@@ -1,5 +1,12 @@
 // Two projects: plain logic and servers run in Node; views run under the Expo preset.
-const nodeTests = ['src/models', 'src/core', 'src/repositories', 'src/services', 'src/features', 'dev-backend'];
+const nodeTests = [
+  'src/models',
+  'src/core',
+  'src/repositories',
+  'src/services',
+  'src/features',
+  'dev-backend',
+];
 
 module.exports = {
   projects: [
