@@ -148,12 +148,13 @@ export class Subscription<T> implements StreamSubscription {
     }
   }
 
-  // Delivery is always asynchronous (a microtask), so a listener never sees events before `listen` returns
-  // and a producer never re-enters its consumer.
+  // Delivery is always asynchronous (a promise job), so a listener never sees events before `listen` returns
+  // and a producer never re-enters its consumer. A resolved promise rather than queueMicrotask: test fake
+  // timers replace queueMicrotask, and events would then wait for the next timer.
   private _schedule(): void {
     if (this._scheduled || this._ended || this._pauseCount > 0 || this._queue.length === 0) return;
     this._scheduled = true;
-    queueMicrotask(() => {
+    void Promise.resolve().then(() => {
       this._scheduled = false;
       this._drain();
     });
