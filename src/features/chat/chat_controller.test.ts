@@ -1,0 +1,973 @@
+import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
+import type { ChatMessage } from '../../models/chat_message';
+import { chatSession } from '../../models/chat_session';
+import { Deferred, FakeChatRepository, message, settle } from '../../test/fake_chat_repository';
+import { ChatController } from './chat_controller';
+
+function setup() {
+  const repo = new FakeChatRepository();
+  let ids = 0;
+  const controller = new ChatController(repo, {
+    requestIdSource: () => `req-${ids++}`,
+    now: () => new Date(1000),
+  });
+  const notified = jest.fn();
+  controller.addListener(notified);
+  return { repo, controller, notified };
+}
+
+/** A compact view of the transcript: id, role, status and text. */
+function rows(messages: readonly ChatMessage[]): string[] {
+  return messages.map((m) => `${m.id} ${m.role} ${m.status} ${m.content}`.trimEnd());
+}
+
+const session = (id: string, folderId: string | null = null) =>
+  chatSession({ id, updatedAt: new Date(0), folderId });
+
+/** A controller showing a stored conversation whose transcript is `transcript`. */
+async function opened(transcript: ChatMessage[]) {
+  const env = setup();
+  env.repo.transcripts.set('c1', transcript);
+  await env.controller.openSession(session('c1'));
+  env.notified.mockClear();
+  return env;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('send', () => {
+  test('the first send creates the conversation; snapshots replace the placeholder', async () => {
+    const { repo, controller } = setup();
+
+    await expect(controller.send('  你好 \n')).resolves.toBe(true);
+
+    expect(repo.createCalls).toBe(1);
+    expect(controller.session?.id).toBe('s1');
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 你好',
+      'local-assistant-1 assistant sending',
+    ]);
+    expect(controller.messages.every((m) => !m.persisted)).toBe(true);
+    expect(controller.isBusy).toBe(true);
+    expect(repo.lastStream.kind).toBe('send');
+    expect(repo.lastStream.args).toEqual({ requestId: 'req-0', sessionId: 's1', text: '你好' });
+
+    const stream = repo.lastStream;
+    await stream.emit(message('stream:req-0', 'assistant', '', 'sending', { persisted: false }));
+    await stream.emit(message('stream:req-0', 'assistant', '收到', 'streaming', { persisted: false }));
+    expect(rows(controller.messages)[1]).toBe('stream:req-0 assistant streaming 收到');
+    await stream.emit(message('m2', 'assistant', '收到。', 'streaming'));
+    await stream.emit(message('m2', 'assistant', '收到。好的', 'complete'));
+    await stream.close();
+
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 你好',
+      'm2 assistant complete 收到。好的',
+    ]);
+    expect(controller.messages[1]?.persisted).toBe(true);
+    expect(controller.isBusy).toBe(false);
+    expect(controller.failure).toBeNull();
+  });
+
+  test('a second send reuses the conversation with a new request id', async () => {
+    const { repo, controller } = setup();
+    await controller.send('一');
+    await repo.lastStream.close();
+
+    await controller.send('二');
+
+    expect(repo.createCalls).toBe(1);
+    expect(repo.lastStream.args).toEqual({ requestId: 'req-1', sessionId: 's1', text: '二' });
+    expect(controller.messages.map((m) => m.id)).toEqual([
+      'local-user-0',
+      'local-assistant-1',
+      'local-user-2',
+      'local-assistant-3',
+    ]);
+  });
+
+  test.each([
+    ['streaming', '部分文字'],
+    ['sending', ''],
+  ] as const)('a stream that closes while %s leaves the answer complete', async (status, text) => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', text, status));
+    await repo.lastStream.close();
+
+    expect(controller.messages[1]?.status).toBe('complete');
+    expect(controller.messages[1]?.content).toBe(text);
+    expect(controller.isBusy).toBe(false);
+  });
+
+  const cjk4000 = '字'.repeat(4000);
+  test.each([
+    ['blank text', ' \t\n\u3000'],
+    ['4001 code points', `${cjk4000}字`],
+    ['4001 code points with an emoji outside the BMP', `${cjk4000}😀`],
+  ])('refuses %s without sending', async (_name, text) => {
+    const { repo, controller, notified } = setup();
+
+    await expect(controller.send(text)).resolves.toBe(false);
+
+    expect(repo.createCalls).toBe(0);
+    expect(repo.streams).toHaveLength(0);
+    expect(controller.messages).toEqual([]);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  test('accepts exactly 4000 code points framed by blank lines', async () => {
+    const { repo, controller } = setup();
+    await expect(controller.send(`\n\n${cjk4000}\n\n`)).resolves.toBe(true);
+    expect(repo.lastStream.args.text).toBe(cjk4000);
+  });
+
+  test('refuses a send while a turn runs, while opening and after dispose', async () => {
+    const { repo, controller } = setup();
+    await controller.send('一');
+    await expect(controller.send('二')).resolves.toBe(false);
+    await repo.lastStream.close();
+
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+    const opening = controller.openSession(session('c9'));
+    await settle();
+    await expect(controller.send('三')).resolves.toBe(false);
+    load.resolve([]);
+    await opening;
+
+    controller.dispose();
+    await expect(controller.send('四')).resolves.toBe(false);
+    expect(repo.streams).toHaveLength(1);
+  });
+
+  test('snapshots stay the same object until something changes; untouched messages keep identity', async () => {
+    const { repo, controller } = setup();
+    const empty = controller.getSnapshot();
+    expect(controller.getSnapshot()).toBe(empty);
+
+    await controller.send('问');
+    const sending = controller.getSnapshot();
+    expect(sending).not.toBe(empty);
+    expect(sending.isBusy).toBe(true);
+    expect(controller.getSnapshot()).toBe(sending);
+
+    await repo.lastStream.emit(message('m1', 'assistant', '答', 'streaming'));
+    const streaming = controller.getSnapshot();
+    expect(streaming.messages).not.toBe(sending.messages);
+    expect(streaming.messages[0]).toBe(sending.messages[0]);
+    expect(Object.isFrozen(streaming.messages)).toBe(true);
+    expect(streaming.messages[1]?.content).toBe('答');
+    // The array handed out before the change was not altered.
+    expect(sending.messages[1]?.status).toBe('sending');
+  });
+});
+
+describe('stop', () => {
+  test('keeps the partial answer as stopped and ignores what the stream would still send', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    const stream = repo.lastStream;
+    await stream.emit(message('m1', 'assistant', '一半', 'streaming'));
+    const generation = controller.generation;
+
+    controller.stop();
+
+    expect(stream.cancelled).toBe(true);
+    expect(controller.generation).toBe(generation + 1);
+    expect(controller.isBusy).toBe(false);
+    expect(rows(controller.messages)[1]).toBe('m1 assistant stopped 一半');
+    await stream.emit(message('m1', 'assistant', '一半还有', 'streaming'));
+    expect(rows(controller.messages)[1]).toBe('m1 assistant stopped 一半');
+  });
+
+  test('an answer stopped before any text is an empty stopped message', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', '', 'sending'));
+    controller.stop();
+    expect(rows(controller.messages)[1]).toBe('m1 assistant stopped');
+    expect(controller.canRetry).toBe(false);
+  });
+
+  test('stopping while the conversation is being created drops the late conversation', async () => {
+    const { repo, controller } = setup();
+    const created = new Deferred<ReturnType<typeof session>>();
+    repo.createQueue.push(created.promise);
+    const sending = controller.send('问');
+
+    controller.stop();
+    created.resolve(session('late'));
+    await expect(sending).resolves.toBe(true);
+
+    expect(controller.session).toBeNull();
+    expect(repo.streams).toHaveLength(0);
+    expect(rows(controller.messages)).toEqual(['local-user-0 user complete 问']);
+  });
+
+  test('a stop from a listener told about the placeholder requests no answer', async () => {
+    const { repo, controller } = setup();
+    controller.addListener(() => {
+      if (controller.messages.at(-1)?.status === 'sending') controller.stop();
+    });
+    await controller.send('问');
+    expect(repo.streams).toHaveLength(0);
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-1 assistant stopped',
+    ]);
+  });
+
+  const truncated = [message('u1', 'user', '问'), message('a1', 'assistant', '被截断的回答', 'truncated')];
+  test.each([
+    [
+      'a regeneration puts the old answer back',
+      'regenerate',
+      ['u1 user complete 问', 'a1 assistant truncated 被截断的回答'],
+    ],
+    [
+      'a continuation removes its placeholder',
+      'continue',
+      ['u1 user complete 问', 'a1 assistant truncated 被截断的回答'],
+    ],
+  ] as const)('stopping %s when only textless sending snapshots came', async (_name, kind, expected) => {
+    const { repo, controller } = await opened(truncated);
+    expect(kind === 'regenerate' ? controller.regenerate('a1') : controller.continueFrom('a1')).toBe(true);
+    await repo.lastStream.emit(message('a2', 'assistant', '', 'sending'));
+
+    controller.stop();
+
+    expect(rows(controller.messages)).toEqual(expected);
+    expect(controller.messages[1]).toBe(truncated[1]);
+    expect(controller.isBusy).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  // Whether a retry is offered after a turn failed with each kind.
+  test.each<[ChatFailureKind, boolean]>([
+    ['network', true],
+    ['timeout', true],
+    ['server', true],
+    ['rateLimited', true],
+    ['quotaExceeded', false],
+    ['contentRejected', false],
+    ['regionUnavailable', false],
+    ['conflict', false],
+    ['guestQuotaExceeded', false],
+    ['guestIdentityRenewed', false],
+    ['identityChanged', false],
+    ['identityUnverified', true],
+    ['unknown', true],
+  ])('a send failing with %s marks the answer failed; retry offered: %s', async (kind, retryable) => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', '部分', 'streaming'));
+
+    await repo.lastStream.fail(ChatFailure.of(kind));
+
+    expect(controller.failure?.kind).toBe(kind);
+    expect(rows(controller.messages).at(-1)).toBe('m1 assistant failed 部分');
+    expect(controller.isBusy).toBe(false);
+    expect(controller.canRetry).toBe(retryable);
+    expect(controller.getSnapshot().canRetry).toBe(retryable);
+    expect(repo.lastStream.cancelled).toBe(true);
+  });
+
+  test('an error that is not a ChatFailure counts as unknown', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(new TypeError('boom'));
+    expect(controller.failure).toBe(ChatFailure.of('unknown'));
+    expect(controller.canRetry).toBe(true);
+  });
+
+  test('a final failed status is shown on the answer, with no failure and no retry', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', '出错了', 'failed'));
+    await repo.lastStream.close();
+    expect(controller.messages[1]?.status).toBe('failed');
+    expect(controller.failure).toBeNull();
+    expect(controller.canRetry).toBe(false);
+  });
+
+  test('a failed conversation creation keeps the user message; retry creates it again with the same request id', async () => {
+    const { repo, controller } = setup();
+    repo.createQueue.push(ChatFailure.of('network'));
+
+    await expect(controller.send('问')).resolves.toBe(true);
+
+    expect(rows(controller.messages)).toEqual(['local-user-0 user complete 问']);
+    expect(controller.failure?.kind).toBe('network');
+    expect(repo.streams).toHaveLength(0);
+
+    await expect(controller.retry()).resolves.toBe(true);
+    expect(repo.createCalls).toBe(2);
+    expect(repo.lastStream.args).toEqual({ requestId: 'req-0', sessionId: 's1', text: '问' });
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-1 assistant sending',
+    ]);
+  });
+});
+
+describe('retry', () => {
+  test('after a server failure it drops the failed answer and resends with the same request id', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('server'));
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-1 assistant failed',
+    ]);
+
+    const retrying = controller.retry();
+    expect(controller.failure).toBeNull();
+    expect(controller.isBusy).toBe(true);
+    expect(controller.canRetry).toBe(false);
+    await expect(retrying).resolves.toBe(true);
+
+    expect(repo.streams).toHaveLength(2);
+    expect(repo.lastStream.args).toEqual({ requestId: 'req-0', sessionId: 's1', text: '问' });
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-2 assistant sending',
+    ]);
+    await repo.lastStream.emit(message('m9', 'assistant', '好了', 'complete'));
+    await repo.lastStream.close();
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'm9 assistant complete 好了',
+    ]);
+  });
+
+  test('does nothing when no retry is offered', async () => {
+    const { repo, controller } = setup();
+    await expect(controller.retry()).resolves.toBe(false);
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('contentRejected'));
+    await expect(controller.retry()).resolves.toBe(false);
+    expect(repo.streams).toHaveLength(1);
+  });
+});
+
+describe('continue and regenerate', () => {
+  const u1 = message('u1', 'user', '问');
+  const a1 = message('a1', 'assistant', '答', 'complete');
+
+  test.each([
+    ['the last complete answer', [u1, a1], 'a1', { cont: false, regen: true, report: true }],
+    [
+      'the last truncated answer',
+      [u1, message('a1', 'assistant', '答', 'truncated')],
+      'a1',
+      { cont: true, regen: true, report: true },
+    ],
+    [
+      'an answer that is not the last message',
+      [u1, a1, message('u2', 'user', '再问')],
+      'a1',
+      { cont: false, regen: false, report: true },
+    ],
+    [
+      'an answer not yet persisted',
+      [u1, message('a1', 'assistant', '答', 'truncated', { persisted: false })],
+      'a1',
+      { cont: false, regen: false, report: false },
+    ],
+    [
+      'a continuation answer',
+      [u1, message('a2', 'assistant', '续', 'complete', { continuationOf: 'a1' })],
+      'a2',
+      { cont: false, regen: false, report: true },
+    ],
+    [
+      'a failed answer',
+      [u1, message('a1', 'assistant', '答', 'failed')],
+      'a1',
+      { cont: false, regen: false, report: true },
+    ],
+    [
+      'an empty stopped answer',
+      [u1, message('a1', 'assistant', '', 'stopped')],
+      'a1',
+      { cont: false, regen: true, report: false },
+    ],
+    ['a user message', [u1], 'u1', { cont: false, regen: false, report: false }],
+  ])('what is offered for %s', async (_name, transcript, id, expected) => {
+    const { controller } = await opened(transcript);
+    const target = controller.messages.find((m) => m.id === id)!;
+    expect({
+      cont: controller.canContinue(target),
+      regen: controller.canRegenerate(target),
+      report: controller.canReport(target),
+    }).toEqual(expected);
+    expect(controller.continueFrom(id)).toBe(expected.cont);
+  });
+
+  test('while a turn runs only reporting stays available', async () => {
+    const { controller } = await opened([
+      u1,
+      message('a1', 'assistant', '答', 'truncated'),
+      message('u2', 'user', '再问'),
+      message('a3', 'assistant', '又答', 'truncated'),
+    ]);
+    expect(controller.regenerate('a3')).toBe(true);
+    const older = controller.messages[1]!;
+    expect(controller.canReport(older)).toBe(true);
+    expect(controller.canRegenerate(older)).toBe(false);
+    expect(controller.continueFrom('a3')).toBe(false);
+  });
+
+  test('continueFrom appends the continuation after the truncated answer', async () => {
+    const { repo, controller } = await opened([u1, message('a1', 'assistant', '截断', 'truncated')]);
+
+    expect(controller.continueFrom('a1')).toBe(true);
+
+    expect(repo.lastStream.kind).toBe('continue');
+    expect(repo.lastStream.args).toEqual({ messageId: 'a1', sessionId: 'c1' });
+    expect(controller.messages[2]).toMatchObject({
+      status: 'sending',
+      continuationOf: 'a1',
+      persisted: false,
+    });
+    await repo.lastStream.emit(message('a2', 'assistant', '补充', 'complete', { continuationOf: 'a1' }));
+    await repo.lastStream.close();
+    expect(rows(controller.messages)).toEqual([
+      'u1 user complete 问',
+      'a1 assistant truncated 截断',
+      'a2 assistant complete 补充',
+    ]);
+  });
+
+  test('regenerate replaces the answer in place', async () => {
+    const { repo, controller } = await opened([u1, a1]);
+
+    expect(controller.regenerate('a1')).toBe(true);
+
+    expect(repo.lastStream.kind).toBe('regenerate');
+    expect(repo.lastStream.args).toEqual({ messageId: 'a1', sessionId: 'c1' });
+    expect(rows(controller.messages)[1]).toMatch(/^local-assistant-\d+ assistant sending$/);
+    await repo.lastStream.emit(message('a7', 'assistant', '新', 'streaming'));
+    await repo.lastStream.emit(message('a7', 'assistant', '新答案', 'complete'));
+    await repo.lastStream.close();
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a7 assistant complete 新答案']);
+  });
+
+  test.each([
+    ['regenerate', ['u1 user complete 问', 'a1 assistant truncated 答']],
+    ['continue', ['u1 user complete 问', 'a1 assistant truncated 答']],
+  ] as const)(
+    'a %s failing before anything arrived is undone and retried as the same turn',
+    async (kind, expected) => {
+      const { repo, controller } = await opened([u1, message('a1', 'assistant', '答', 'truncated')]);
+      if (kind === 'regenerate') controller.regenerate('a1');
+      else controller.continueFrom('a1');
+
+      await repo.lastStream.fail(ChatFailure.of('timeout'));
+
+      expect(rows(controller.messages)).toEqual(expected);
+      expect(controller.failure?.kind).toBe('timeout');
+      expect(controller.canRetry).toBe(true);
+      await expect(controller.retry()).resolves.toBe(true);
+      expect(repo.streams).toHaveLength(2);
+      expect(repo.lastStream.kind).toBe(kind);
+      expect(repo.lastStream.args).toEqual({ messageId: 'a1', sessionId: 'c1' });
+    },
+  );
+
+  test('a regeneration failing after part of it arrived keeps the part as failed and cannot be retried', async () => {
+    const { repo, controller } = await opened([u1, a1]);
+    controller.regenerate('a1');
+    await repo.lastStream.emit(message('a7', 'assistant', '半', 'streaming'));
+    await repo.lastStream.fail(ChatFailure.of('network'));
+
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a7 assistant failed 半']);
+    expect(controller.failure?.kind).toBe('network');
+    expect(controller.canRetry).toBe(false);
+    await expect(controller.retry()).resolves.toBe(false);
+    expect(repo.streams).toHaveLength(1);
+  });
+
+  test('unknown ids are refused', async () => {
+    const { repo, controller } = await opened([u1, a1]);
+    expect(controller.continueFrom('nope')).toBe(false);
+    expect(controller.regenerate('nope')).toBe(false);
+    expect(repo.streams).toHaveLength(0);
+  });
+});
+
+describe('opening and starting conversations', () => {
+  test('opening another conversation while generating waits for the cancel, then shows the new transcript', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    const stream = repo.lastStream;
+    await stream.emit(message('m1', 'assistant', '一半', 'streaming'));
+    stream.holdCancel();
+    repo.transcripts.set('c2', [message('x1', 'user', '别的'), message('x2', 'assistant', '别的答')]);
+
+    const opening = controller.openSession(session('c2'));
+    await settle();
+    expect(stream.cancelled).toBe(true);
+    expect(repo.loadCalls).toEqual([]);
+    await stream.emit(message('m1', 'assistant', '一半还有', 'streaming'));
+    expect(controller.messages[1]?.content).toBe('一半');
+
+    stream.releaseCancel();
+    await settle();
+    expect(repo.loadCalls).toEqual(['c2']);
+    await expect(opening).resolves.toBe(true);
+
+    expect(controller.session?.id).toBe('c2');
+    expect(rows(controller.messages)).toEqual(['x1 user complete 别的', 'x2 assistant complete 别的答']);
+    expect(controller.isBusy).toBe(false);
+    expect(controller.failure).toBeNull();
+  });
+
+  test('the abandoned answer is shown as stopped until the new transcript arrives', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', '一半', 'streaming'));
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+
+    const opening = controller.openSession(session('c2'));
+    await settle();
+
+    expect(rows(controller.messages)[1]).toBe('m1 assistant stopped 一半');
+    expect(controller.isBusy).toBe(false);
+    load.resolve([]);
+    await opening;
+  });
+
+  test.each([
+    ['a ChatFailure', ChatFailure.of('guestIdentityRenewed'), 'guestIdentityRenewed'],
+    ['another error', new TypeError('x'), 'unknown'],
+  ] as const)(
+    'a failed open (%s) keeps the shown conversation and sets openFailureKind',
+    async (_name, error, kind) => {
+      const { repo, controller } = await opened([
+        message('u1', 'user', '问'),
+        message('a1', 'assistant', '答'),
+      ]);
+      const before = controller.messages;
+      repo.loadQueue.push(error);
+
+      await expect(controller.openSession(session('c2'))).resolves.toBe(false);
+
+      expect(controller.openFailureKind).toBe(kind);
+      expect(controller.messages).toBe(before);
+      expect(controller.session?.id).toBe('c1');
+      // A later successful open clears it.
+      await controller.openSession(session('c1'));
+      expect(controller.openFailureKind).toBeNull();
+    },
+  );
+
+  test.each([['the first load finishes first'], ['the second load finishes first']])(
+    'two quick opens show only the second: %s',
+    async (order) => {
+      const { repo, controller } = setup();
+      const first = new Deferred<ChatMessage[]>();
+      const second = new Deferred<ChatMessage[]>();
+      repo.loadQueue.push(first.promise, second.promise);
+
+      const a = controller.openSession(session('c1'));
+      await settle();
+      const b = controller.openSession(session('c2'));
+      await settle();
+      const resolveFirst = () => first.resolve([message('one', 'user', '一')]);
+      const resolveSecond = () => second.resolve([message('two', 'user', '二')]);
+      if (order.startsWith('the first')) {
+        resolveFirst();
+        resolveSecond();
+      } else {
+        resolveSecond();
+        resolveFirst();
+      }
+
+      await expect(a).resolves.toBe(false);
+      await expect(b).resolves.toBe(true);
+      expect(controller.session?.id).toBe('c2');
+      expect(rows(controller.messages)).toEqual(['two user complete 二']);
+    },
+  );
+
+  test('a stop during the cancel wait ends the open, and a send started then is left alone', async () => {
+    const { repo, controller } = setup();
+    await controller.send('一');
+    const first = repo.lastStream;
+    first.holdCancel();
+    const opening = controller.openSession(session('c2'));
+    await settle();
+
+    controller.stop();
+    await controller.send('二');
+    first.releaseCancel();
+
+    await expect(opening).resolves.toBe(false);
+    expect(repo.loadCalls).toEqual([]);
+    expect(controller.isBusy).toBe(true);
+    expect(repo.lastStream.cancelled).toBe(false);
+    await repo.lastStream.emit(message('m2', 'assistant', '二的答', 'complete'));
+    expect(rows(controller.messages).at(-1)).toBe('m2 assistant complete 二的答');
+  });
+
+  test('newConversation abandons the running answer and starts empty', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    const stream = repo.lastStream;
+
+    await expect(controller.newConversation()).resolves.toBe(true);
+
+    expect(stream.cancelled).toBe(true);
+    expect(controller.session?.id).toBe('s2');
+    expect(controller.messages).toEqual([]);
+    expect(controller.isBusy).toBe(false);
+    await controller.send('新');
+    expect(repo.lastStream.args.sessionId).toBe('s2');
+  });
+
+  test('a failed newConversation keeps everything', async () => {
+    const { repo, controller } = await opened([message('u1', 'user', '问')]);
+    repo.createQueue.push(ChatFailure.of('server'));
+    await expect(controller.newConversation()).resolves.toBe(false);
+    expect(controller.session?.id).toBe('c1');
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问']);
+    expect(controller.failure).toBeNull();
+  });
+});
+
+describe('interruption recovery', () => {
+  async function interrupted(storeAfter: ChatMessage[] | null) {
+    const env = setup();
+    await env.controller.send('问');
+    await env.repo.lastStream.emit(message('m1', 'assistant', '断了', 'interrupted'));
+    await env.repo.lastStream.close();
+    if (storeAfter) env.repo.transcripts.set('s1', storeAfter);
+    return env;
+  }
+
+  test('re-reads the conversation after 2 s and adopts an answer with text; no further attempt', async () => {
+    const { repo, controller, notified } = await interrupted([
+      message('u1', 'user', '问'),
+      message('m1', 'assistant', '断了之后补全', 'complete'),
+    ]);
+    notified.mockClear();
+
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(repo.loadCalls).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(repo.loadCalls).toEqual(['s1']);
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'm1 assistant complete 断了之后补全']);
+    expect(notified).toHaveBeenCalled();
+
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(repo.loadCalls).toHaveLength(1);
+  });
+
+  test('after a miss it tries once more 20 s after the first attempt returned, never a third time', async () => {
+    const { repo, controller } = await interrupted(null);
+    const firstLoad = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(firstLoad.promise);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(repo.loadCalls).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(3000);
+    // Still ending with the user's message: a miss.
+    firstLoad.resolve([message('u1', 'user', '问')]);
+    await settle();
+
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(repo.loadCalls).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(repo.loadCalls).toHaveLength(2);
+
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(repo.loadCalls).toHaveLength(2);
+    expect(rows(controller.messages)[1]).toBe('m1 assistant interrupted 断了');
+  });
+
+  test('a failed reload counts as a miss', async () => {
+    const { repo, controller } = await interrupted([
+      message('u1', 'user', '问'),
+      message('m1', 'assistant', '全文'),
+    ]);
+    repo.loadQueue.push(ChatFailure.of('network'));
+
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(controller.messages[1]?.status).toBe('interrupted');
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(repo.loadCalls).toHaveLength(2);
+    expect(rows(controller.messages)[1]).toBe('m1 assistant complete 全文');
+  });
+
+  test.each([
+    ['a send', (c: ChatController) => void c.send('再问')],
+    ['dispose', (c: ChatController) => c.dispose()],
+    ['a new conversation', (c: ChatController) => void c.newConversation()],
+  ])('%s within the 2 s ends the chain without a reload', async (_name, act) => {
+    const { repo, controller } = await interrupted([
+      message('u1', 'user', '问'),
+      message('m1', 'assistant', '全'),
+    ]);
+    act(controller);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(repo.loadCalls).toEqual([]);
+  });
+});
+
+describe('refreshAfterResume', () => {
+  const stored = [message('u1', 'user', '问'), message('a1', 'assistant', '完整回答')];
+
+  test('without an interrupted answer it returns false and asks nothing', async () => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '答'),
+    ]);
+    await expect(controller.refreshAfterResume()).resolves.toBe(false);
+    expect(repo.loadCalls).toEqual(['c1']);
+  });
+
+  test('adopts the store transcript once, and a second call meanwhile returns false at once', async () => {
+    const { repo, controller, notified } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '半', 'interrupted'),
+    ]);
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+
+    const first = controller.refreshAfterResume();
+    await expect(controller.refreshAfterResume()).resolves.toBe(false);
+    load.resolve(stored);
+
+    await expect(first).resolves.toBe(true);
+    expect(repo.loadCalls).toEqual(['c1', 'c1']);
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 完整回答']);
+    expect(notified).toHaveBeenCalledTimes(1);
+    // Nothing interrupted is left: the next resume asks nothing.
+    await expect(controller.refreshAfterResume()).resolves.toBe(false);
+    expect(repo.loadCalls).toHaveLength(2);
+  });
+
+  test.each([
+    ['the store ends with the user message', [message('u1', 'user', '问')]],
+    [
+      'the store ends with an empty answer',
+      [message('u1', 'user', '问'), message('a1', 'assistant', '', 'interrupted')],
+    ],
+    ['the store is empty', []],
+  ])('keeps the transcript when %s', async (_name, list) => {
+    const { repo, controller, notified } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '半', 'interrupted'),
+    ]);
+    const before = controller.messages;
+    repo.loadQueue.push(list);
+    await expect(controller.refreshAfterResume()).resolves.toBe(false);
+    expect(controller.messages).toBe(before);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  test('a reload that returns after a new turn started is dropped', async () => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '半', 'interrupted'),
+    ]);
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+    const refreshing = controller.refreshAfterResume();
+
+    await controller.send('再问');
+    load.resolve(stored);
+
+    await expect(refreshing).resolves.toBe(false);
+    expect(rows(controller.messages).slice(2)).toEqual([
+      'local-user-0 user complete 再问',
+      'local-assistant-1 assistant sending',
+    ]);
+  });
+});
+
+describe('duplicate-send recovery', () => {
+  /** A send that failed with `network`, then a retry the store refuses with `conflict`. */
+  async function conflictingRetry(storeAfter: ChatMessage[] | Error) {
+    const env = setup();
+    await env.controller.send(' 问 ');
+    await env.repo.lastStream.fail(ChatFailure.of('network'));
+    await env.controller.retry();
+    env.repo.loadQueue.push(storeAfter);
+    await env.repo.lastStream.fail(ChatFailure.of('conflict'));
+    await settle();
+    return env;
+  }
+
+  test('the store holds the message and its answer: the store transcript is shown', async () => {
+    const { repo, controller } = await conflictingRetry([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '第一次就到了'),
+    ]);
+    expect(repo.loadCalls).toEqual(['s1']);
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 第一次就到了']);
+    expect(controller.failure).toBeNull();
+    expect(controller.isBusy).toBe(false);
+    expect(controller.canRetry).toBe(false);
+  });
+
+  test('the store has no answer yet: an empty interrupted answer follows the message, without a timer', async () => {
+    const { repo, controller } = await conflictingRetry([message('u1', 'user', '问')]);
+    expect(rows(controller.messages)).toEqual([
+      'u1 user complete 问',
+      'local-assistant-3 assistant interrupted',
+    ]);
+    expect(controller.messages[1]?.persisted).toBe(false);
+    expect(controller.failure).toBeNull();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(repo.loadCalls).toHaveLength(1);
+    // A later resume picks the stored answer up.
+    repo.loadQueue.push([message('u1', 'user', '问'), message('a1', 'assistant', '答')]);
+    await expect(controller.refreshAfterResume()).resolves.toBe(true);
+  });
+
+  test.each([
+    ['the reload fails', ChatFailure.of('server')],
+    ['the store last holds another text', [message('u1', 'user', '别的'), message('a1', 'assistant', '答')]],
+  ])('%s: the failure before the retry comes back with its retry', async (_name, storeAfter) => {
+    const { repo, controller } = await conflictingRetry(storeAfter);
+    expect(controller.failure?.kind).toBe('network');
+    expect(controller.canRetry).toBe(true);
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-2 assistant failed',
+    ]);
+
+    await controller.retry();
+    expect(repo.lastStream.args.requestId).toBe('req-0');
+  });
+
+  test('a conflict after part of the retried answer arrived is an ordinary failure', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+    await repo.lastStream.emit(message('m1', 'assistant', '部分', 'streaming'));
+    await repo.lastStream.fail(ChatFailure.of('conflict'));
+    expect(repo.loadCalls).toEqual([]);
+    expect(controller.failure?.kind).toBe('conflict');
+  });
+
+  test('a retry after a partly received failed attempt still recognises the duplicate', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', '部分', 'streaming'));
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+    repo.loadQueue.push([message('u1', 'user', '问'), message('a1', 'assistant', '答')]);
+
+    await repo.lastStream.fail(ChatFailure.of('conflict'));
+    await settle();
+
+    expect(controller.failure).toBeNull();
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 答']);
+  });
+
+  test('a first send refused with conflict is not treated as a duplicate', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('conflict'));
+    expect(repo.loadCalls).toEqual([]);
+    expect(controller.failure?.kind).toBe('conflict');
+  });
+});
+
+describe('orphaned conversations', () => {
+  test.each(['identityChanged', 'guestIdentityRenewed'] as const)(
+    'a send refused with %s ends the conversation and gives its text back once',
+    async (kind) => {
+      const { repo, controller, notified } = setup();
+      let draftSeen: string | null = null;
+      controller.addListener(() => {
+        draftSeen ??= controller.takeRestorableDraft();
+      });
+      await controller.send('要找回的文字');
+      await repo.lastStream.fail(ChatFailure.of(kind));
+
+      expect(controller.failure?.kind).toBe(kind);
+      expect(controller.canRetry).toBe(false);
+      expect(controller.session).toBeNull();
+      expect(notified).toHaveBeenCalled();
+      expect(draftSeen).toBe('要找回的文字');
+      expect(controller.takeRestorableDraft()).toBeNull();
+
+      await controller.send('新的开始');
+      expect(repo.createCalls).toBe(2);
+      expect(repo.lastStream.args.sessionId).toBe('s2');
+      expect(rows(controller.messages)).toEqual([
+        'local-user-2 user complete 新的开始',
+        'local-assistant-3 assistant sending',
+      ]);
+    },
+  );
+
+  test('an orphaned regeneration has no draft to give back', async () => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '答'),
+    ]);
+    controller.regenerate('a1');
+    await repo.lastStream.fail(ChatFailure.of('identityChanged'));
+    expect(controller.takeRestorableDraft()).toBeNull();
+    expect(controller.session).toBeNull();
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 答']);
+  });
+
+  test('opening a conversation clears the orphaned state, so the next send keeps the transcript', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('identityChanged'));
+    repo.transcripts.set('c1', [message('u1', 'user', '旧')]);
+    await controller.openSession(session('c1'));
+
+    await controller.send('继续');
+    expect(rows(controller.messages)[0]).toBe('u1 user complete 旧');
+    expect(repo.lastStream.args.sessionId).toBe('c1');
+  });
+});
+
+describe('dispose', () => {
+  test('cancels the answer; nothing acts or notifies afterwards', async () => {
+    const { repo, controller, notified } = setup();
+    const created = new Deferred<ReturnType<typeof session>>();
+    repo.createQueue.push(created.promise);
+    const sending = controller.send('问');
+    notified.mockClear();
+
+    controller.dispose();
+    created.resolve(session('late'));
+    await sending;
+
+    expect(repo.streams).toHaveLength(0);
+    expect(notified).not.toHaveBeenCalled();
+    expect(controller.session).toBeNull();
+  });
+
+  test('a running stream is cancelled', async () => {
+    const { repo, controller, notified } = setup();
+    await controller.send('问');
+    notified.mockClear();
+    controller.dispose();
+    expect(repo.lastStream.cancelled).toBe(true);
+    await repo.lastStream.emit(message('m1', 'assistant', '迟到', 'streaming'));
+    expect(notified).not.toHaveBeenCalled();
+    controller.stop();
+    await expect(controller.openSession(session('c1'))).resolves.toBe(false);
+    expect(repo.loadCalls).toEqual([]);
+  });
+});
