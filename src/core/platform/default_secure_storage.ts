@@ -1,0 +1,7 @@
+import type { SecureStorage } from './secure_storage';
+import { WebSecureStorage } from './web_secure_storage';
+
+/** The secure store of this platform: in a browser, values sealed with WebCrypto (phones: the `.native` file). */
+export function defaultSecureStorage(): SecureStorage {
+  return new WebSecureStorage();
+}

@@ -1,0 +1,291 @@
+import type { Stream } from '../../core/async/stream';
+import { ChatFailure } from '../../models/chat_failure';
+import { isJsonObject, type JsonObject } from './json';
+import { SseParser, type SseEvent } from './sse_parser';
+import { ZelCredential, type TokenStore } from './token_store';
+import { ZelDiagnosticEvent, ZelDiagnosticNote, ZelDiagnostics } from './zel_diagnostics';
+import { ZelDto } from './zel_dto';
+import { ZelErrorMapper } from './zel_error_mapper';
+import { ZelRequest, type ZelResponse, type ZelStreamedResponse, type ZelTransport } from './zel_transport';
+
+/** Supplies a replacement for a token the backend refused; null when there is none. */
+export type ZelRecover = (refusedToken: string) => Promise<string | null>;
+
+export type OnCredential = (credential: ZelCredential) => void;
+
+export interface ZelApiClientOptions {
+  transport: ZelTransport;
+  tokens: TokenStore;
+  /** Absent: a refused token is never replaced. */
+  recover?: ZelRecover | null;
+  diagnostics?: ZelDiagnostics;
+  /** Longest wait for the next chunk of a refused stream's body, in milliseconds. */
+  refusalBodyGap?: number;
+}
+
+/** The backend's code for a token it no longer accepts; the only code that leads to a replacement. */
+const UNAUTHENTICATED = 'unauthenticated';
+const REFUSAL_BODY_GAP_MS = 5_000;
+const REFUSAL_BODY_MAX_BYTES = 65_536;
+
+/**
+ * Sends the chat endpoints' requests under the current access token, and only under the identity they
+ * belong to: a pinned request goes out only with its pinned token, and a request replayed after a token
+ * replacement never addresses the previous identity's resources.
+ */
+export class ZelApiClient {
+  readonly transport: ZelTransport;
+  readonly tokens: TokenStore;
+  readonly diagnostics: ZelDiagnostics;
+  private readonly _recover: ZelRecover | null;
+  private readonly _refusalBodyGap: number;
+
+  constructor(options: ZelApiClientOptions) {
+    this.transport = options.transport;
+    this.tokens = options.tokens;
+    this._recover = options.recover ?? null;
+    this.diagnostics = options.diagnostics ?? new ZelDiagnostics();
+    this._refusalBodyGap = options.refusalBodyGap ?? REFUSAL_BODY_GAP_MS;
+  }
+
+  /** Resolves with a 2xx response; every other outcome fails with a `ChatFailure`. */
+  async authorized(
+    request: ZelRequest,
+    pinned?: ZelCredential | null,
+    onCredential?: OnCredential | null,
+  ): Promise<ZelResponse> {
+    let token = nonEmpty(await this.tokens.read());
+    this._refuseIfSwitched(request, pinned, token);
+    let response = await this.transport.send(ZelApiClient._withAuth(request, token, false));
+    if (
+      token !== null &&
+      response.statusCode === 401 &&
+      ZelDto.errorCode(response.body) === UNAUTHENTICATED
+    ) {
+      const replacement = await this._replacementFor(token);
+      if (replacement !== null) {
+        const traceId = ZelDto.traceId(response.body);
+        this._refuseIfIdentityBound(request, traceId);
+        this._recordReplay(request, traceId);
+        response = await this.transport.send(ZelApiClient._withAuth(request, replacement, false));
+        token = replacement;
+      }
+    }
+    this._throwIfFailed(request, response);
+    onCredential?.(new ZelCredential(token));
+    return response;
+  }
+
+  /**
+   * Opens an event stream under the same identity rules. Resolves once the server answered 2xx; a refusal
+   * fails with a `ChatFailure`.
+   */
+  async events(
+    request: ZelRequest,
+    onCredential: OnCredential,
+    pinned?: ZelCredential | null,
+  ): Promise<Stream<SseEvent>> {
+    let token = nonEmpty(await this.tokens.read());
+    this._refuseIfSwitched(request, pinned, token);
+    let response: ZelStreamedResponse = await this.transport.stream(
+      ZelApiClient._withAuth(request, token, true),
+    );
+    let refusal: { body: JsonObject | undefined } | null = null;
+    if (token !== null && response.statusCode === 401) {
+      const body = await this._refusalBody(response.stream);
+      refusal = { body };
+      const replacement =
+        ZelDto.errorCode(body) === UNAUTHENTICATED ? await this._replacementFor(token) : null;
+      if (replacement !== null) {
+        const traceId = ZelDto.traceId(body);
+        this._refuseIfIdentityBound(request, traceId);
+        this._recordReplay(request, traceId);
+        response = await this.transport.stream(ZelApiClient._withAuth(request, replacement, true));
+        token = replacement;
+        refusal = null;
+      }
+    }
+    if (isSuccess(response.statusCode)) {
+      onCredential(new ZelCredential(token));
+      return SseParser.decode(response.stream);
+    }
+    const body = refusal ? refusal.body : await this._refusalBody(response.stream);
+    const error = ZelErrorMapper.forRefusal(response.statusCode, ZelDto.errorCode(body));
+    this.diagnostics.record(
+      new ZelDiagnosticEvent({
+        method: request.method,
+        path: request.path,
+        status: response.statusCode,
+        code: error.code,
+        clientRequestId: ZelDto.clientRequestId(request.body),
+        note: ZelDiagnosticNote.streamRefused,
+      }),
+    );
+    throw error.failure;
+  }
+
+  /**
+   * The request with the client's headers: "Content-Type", "Accept" for streams, "Authorization" when a
+   * token is held; the request's own headers override them, whatever the case of their names.
+   */
+  static _withAuth(request: ZelRequest, token: string | null, streaming: boolean): ZelRequest {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (streaming) headers['Accept'] = 'text/event-stream';
+    if (token !== null && token !== '') headers['Authorization'] = `Bearer ${token}`;
+    for (const [name, value] of Object.entries(request.headers)) {
+      // Two spellings of one header would be sent as one joined value.
+      for (const existing of Object.keys(headers)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      }
+      headers[name] = value;
+    }
+    return new ZelRequest({
+      method: request.method,
+      path: request.path,
+      query: request.query,
+      headers,
+      body: request.body,
+      identityBound: request.identityBound,
+    });
+  }
+
+  private _refuseIfSwitched(
+    request: ZelRequest,
+    pinned: ZelCredential | null | undefined,
+    token: string | null,
+  ): void {
+    if (!pinned || pinned.token === token) return;
+    this.diagnostics.record(
+      new ZelDiagnosticEvent({
+        method: request.method,
+        path: request.path,
+        clientRequestId: ZelDto.clientRequestId(request.body),
+        note: ZelDiagnosticNote.identityChanged,
+      }),
+    );
+    throw ChatFailure.of('identityChanged');
+  }
+
+  private async _replacementFor(token: string): Promise<string | null> {
+    if (!this._recover) return null;
+    let replacement: string | null;
+    try {
+      replacement = await this._recover(token);
+    } catch {
+      return null;
+    }
+    return replacement !== null && replacement !== '' && replacement !== token ? replacement : null;
+  }
+
+  private _refuseIfIdentityBound(request: ZelRequest, traceId: string | undefined): void {
+    if (!request.identityBound) return;
+    this.diagnostics.record(
+      new ZelDiagnosticEvent({
+        method: request.method,
+        path: request.path,
+        status: 401,
+        code: UNAUTHENTICATED,
+        traceId,
+        clientRequestId: ZelDto.clientRequestId(request.body),
+        note: ZelDiagnosticNote.identityBoundRefused,
+      }),
+    );
+    throw ChatFailure.of('guestIdentityRenewed');
+  }
+
+  private _recordReplay(request: ZelRequest, traceId: string | undefined): void {
+    this.diagnostics.record(
+      new ZelDiagnosticEvent({
+        method: request.method,
+        path: request.path,
+        status: 401,
+        code: UNAUTHENTICATED,
+        traceId,
+        clientRequestId: ZelDto.clientRequestId(request.body),
+        note: ZelDiagnosticNote.replayed,
+      }),
+    );
+  }
+
+  private _throwIfFailed(request: ZelRequest, response: ZelResponse): void {
+    if (isSuccess(response.statusCode)) return;
+    const code = ZelDto.errorCode(response.body);
+    const error =
+      code !== undefined ? ZelErrorMapper.map(code) : ZelErrorMapper.forStatus(response.statusCode);
+    this.diagnostics.record(
+      new ZelDiagnosticEvent({
+        method: request.method,
+        path: request.path,
+        status: response.statusCode,
+        code: error.code,
+        traceId: ZelDto.traceId(response.body),
+        clientRequestId: ZelDto.clientRequestId(request.body),
+      }),
+    );
+    throw error.failure;
+  }
+
+  /**
+   * The JSON object a refused stream's body holds, or undefined: when the body is larger than 65,536 bytes,
+   * pauses more than the gap limit between chunks, fails, or is not strict UTF-8 JSON. Never fails; the
+   * stream is cancelled whenever reading stops before its end.
+   */
+  _refusalBody(stream: Stream<Uint8Array>): Promise<JsonObject | undefined> {
+    return new Promise((resolve) => {
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const finish = (body: JsonObject | undefined, cancel: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (cancel) void subscription.cancel();
+        resolve(body);
+      };
+      const armGap = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish(undefined, true), this._refusalBodyGap);
+      };
+
+      const subscription = stream.listen(
+        (chunk) => {
+          if (settled) return;
+          length += chunk.byteLength;
+          if (length > REFUSAL_BODY_MAX_BYTES) return finish(undefined, true);
+          chunks.push(chunk);
+          armGap();
+        },
+        {
+          onError: () => finish(undefined, true),
+          onDone: () => finish(decodeStrictJsonObject(chunks, length), false),
+        },
+      );
+      armGap();
+    });
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function nonEmpty(token: string | null): string | null {
+  return token === '' ? null : token;
+}
+
+function decodeStrictJsonObject(chunks: Uint8Array[], length: number): JsonObject | undefined {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,105 @@
+import type { ChatFailureKind } from '../../models/chat_failure';
+import { ZelErrorMapper, type ZelError } from './zel_error_mapper';
+
+function shape(error: ZelError): [string, ChatFailureKind, string] {
+  return [error.code, error.failure.kind, error.action];
+}
+
+describe('ZelErrorMapper.transport', () => {
+  test.each<[boolean, [string, ChatFailureKind, string]]>([
+    [true, ['CLIENT_TIMEOUT', 'timeout', 'surface']],
+    [false, ['CLIENT_NETWORK', 'network', 'surface']],
+  ])('timed out %s', (timedOut, expected) => {
+    expect(shape(ZelErrorMapper.transport(timedOut))).toEqual(expected);
+  });
+});
+
+describe('ZelErrorMapper.forStatus', () => {
+  test.each<[number, ChatFailureKind, string]>([
+    [400, 'unknown', 'surface'],
+    [401, 'unknown', 'reauthenticate'],
+    [403, 'unknown', 'surface'],
+    [404, 'unknown', 'surface'],
+    [405, 'server', 'surface'],
+    [406, 'server', 'surface'],
+    [408, 'timeout', 'surface'],
+    [409, 'unknown', 'surface'],
+    [413, 'unknown', 'surface'],
+    [418, 'unknown', 'surface'],
+    [422, 'unknown', 'surface'],
+    [429, 'rateLimited', 'surface'],
+    [499, 'unknown', 'surface'],
+    [500, 'server', 'surface'],
+    [501, 'server', 'surface'],
+    [502, 'server', 'surface'],
+    [503, 'server', 'surface'],
+    [504, 'timeout', 'surface'],
+    [599, 'server', 'surface'],
+    [302, 'unknown', 'surface'],
+  ])('%i', (status, kind, action) => {
+    expect(shape(ZelErrorMapper.forStatus(status))).toEqual([`CLIENT_HTTP_${status}`, kind, action]);
+  });
+});
+
+describe('ZelErrorMapper.map', () => {
+  test.each<[string, ChatFailureKind, string]>([
+    ['LLM_UNAVAILABLE', 'server', 'surface'],
+    ['LLM_REGION_UNAVAILABLE', 'server', 'surface'],
+    ['ai_upstream_unavailable', 'server', 'surface'],
+    ['LLM_TIMEOUT', 'timeout', 'surface'],
+    ['ai_upstream_timeout', 'timeout', 'surface'],
+    ['GUEST_CREATE_TEMPORARILY_LIMITED', 'rateLimited', 'surface'],
+    ['too_many_requests', 'rateLimited', 'surface'],
+    ['IMAGE_OUTPUT_DAILY_LIMIT_REACHED', 'quotaExceeded', 'surface'],
+    ['ai_quota_exceeded', 'quotaExceeded', 'surface'],
+    ['CROSS_BORDER_DENIED', 'contentRejected', 'surface'],
+    ['IMAGE_REJECTED', 'contentRejected', 'surface'],
+    ['generation_conflict', 'conflict', 'surface'],
+    ['ai_service_region_unavailable', 'regionUnavailable', 'surface'],
+    ['guest_quota_exceeded', 'guestQuotaExceeded', 'surface'],
+    ['INTERNAL_ERROR', 'unknown', 'surface'],
+    ['STREAM_NOT_FOUND', 'unknown', 'ignore'],
+    ['UNAUTHENTICATED', 'unknown', 'reauthenticate'],
+    ['TOKEN_EXPIRED', 'unknown', 'reauthenticate'],
+    ['unauthenticated', 'unknown', 'reauthenticate'],
+    ['validation_failed', 'unknown', 'surface'],
+    // Matching is exact and case-sensitive; unlisted codes are unknown and keep their text.
+    ['Unauthenticated', 'unknown', 'surface'],
+    ['generation_CONFLICT', 'unknown', 'surface'],
+    ['RATE_LIMITED ', 'unknown', 'surface'],
+    ['constructor', 'unknown', 'surface'],
+    ['', 'unknown', 'surface'],
+  ])('%j', (code, kind, action) => {
+    expect(shape(ZelErrorMapper.map(code))).toEqual([code, kind, action]);
+  });
+});
+
+describe('ZelErrorMapper.forRefusal', () => {
+  test.each<[string, number, string | undefined, [string, ChatFailureKind, string]]>([
+    ['a known code wins over the status', 503, 'INTERNAL_ERROR', ['INTERNAL_ERROR', 'unknown', 'surface']],
+    ['a known code of kind unknown still wins', 500, 'FORBIDDEN', ['FORBIDDEN', 'unknown', 'surface']],
+    ['a known code keeps its own action', 401, 'STREAM_NOT_FOUND', ['STREAM_NOT_FOUND', 'unknown', 'ignore']],
+    [
+      'an unlisted code keeps the kind of its status',
+      503,
+      'SOMETHING_NEW',
+      ['SOMETHING_NEW', 'server', 'surface'],
+    ],
+    [
+      'an unlisted code on 401 keeps reauthenticate',
+      401,
+      'Unauthenticated',
+      ['Unauthenticated', 'unknown', 'reauthenticate'],
+    ],
+    ['no code maps the status', 401, undefined, ['CLIENT_HTTP_401', 'unknown', 'reauthenticate']],
+    ['no code on 429', 429, undefined, ['CLIENT_HTTP_429', 'rateLimited', 'surface']],
+  ])('%s', (_, status, code, expected) => {
+    expect(shape(ZelErrorMapper.forRefusal(status, code))).toEqual(expected);
+  });
+
+  test('unlike a buffered failure, where any code wins over the status', () => {
+    // A buffered call maps a code whatever the status; a refused stream lets an unlisted code keep its status.
+    expect(ZelErrorMapper.map('SOMETHING_NEW').failure.kind).toBe('unknown');
+    expect(ZelErrorMapper.forRefusal(503, 'SOMETHING_NEW').failure.kind).toBe('server');
+  });
+});

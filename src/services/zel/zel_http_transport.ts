@@ -1,0 +1,315 @@
+import { Stream, StreamController } from '../../core/async/stream';
+import { ZelConfig } from '../../core/app_config';
+import { trimText } from '../../core/message_limits';
+import { ChatFailure } from '../../models/chat_failure';
+import { ArgumentError } from './argument_error';
+import { isJsonObject, type JsonObject } from './json';
+import { ZelErrorMapper } from './zel_error_mapper';
+import type { ZelRequest, ZelResponse, ZelStreamedResponse, ZelTransport } from './zel_transport';
+
+/** The part of a body reader the transport uses. */
+export interface ZelBodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+/** The part of a fetch response the transport uses; met by the global fetch and by expo/fetch. */
+export interface ZelFetchResponse {
+  readonly status: number;
+  readonly body: { getReader(): ZelBodyReader } | null;
+}
+
+export interface ZelFetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export type ZelFetch = (url: string, init: ZelFetchInit) => Promise<ZelFetchResponse>;
+
+export interface ZelHttpTransportOptions {
+  /** The API root; computed from the build-time base URL when not given. */
+  root?: URL;
+  /** Defaults to the global fetch, looked up at each call. */
+  fetch?: ZelFetch;
+  /** Limit on the status line and headers, in milliseconds. */
+  timeout?: number;
+  /** Limit on reading a buffered body, in milliseconds; the same as `timeout` unless given. */
+  bodyTimeout?: number;
+}
+
+const defaultTimeout = 30_000;
+
+const emptyHost = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?::\d*)?(?:[/?#]|$)/;
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+const globalFetch: ZelFetch = (url, init) => globalThis.fetch(url, init);
+
+/** Thrown inside one call when one of its time limits ran out. */
+class TransportTimeout extends Error {
+  constructor() {
+    super('The request ran out of time.');
+    this.name = 'TransportTimeout';
+    Object.setPrototypeOf(this, TransportTimeout.prototype);
+  }
+}
+
+/** The abort handle and time-out flag of one call. */
+class CallState {
+  readonly controller = new AbortController();
+  timedOut = false;
+
+  abort(): void {
+    this.controller.abort();
+  }
+}
+
+/**
+ * Settles like `promise`, or rejects with a `TransportTimeout` after `ms`, then aborts the call. It never
+ * waits for the aborted work to settle: some platforms leave a pending read hanging after an abort.
+ */
+function withinLimit<T>(
+  promise: Promise<T>,
+  ms: number,
+  call: CallState,
+  onTimeout?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      call.timedOut = true;
+      reject(new TransportTimeout());
+      call.abort();
+      onTimeout?.();
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** The HTTP transport over a fetch function, with the two time limits and the failure guard. */
+export class ZelHttpTransport implements ZelTransport {
+  readonly timeout: number;
+  readonly bodyTimeout: number;
+  private readonly _root: string;
+  private readonly _fetch: ZelFetch;
+
+  constructor(options: ZelHttpTransportOptions = {}) {
+    this._root = (options.root ?? ZelHttpTransport._rootFor()).href;
+    this._fetch = options.fetch ?? globalFetch;
+    this.timeout = options.timeout ?? defaultTimeout;
+    this.bodyTimeout = options.bodyTimeout ?? this.timeout;
+  }
+
+  /** The API root (a copy: URLs are mutable). */
+  get root(): URL {
+    return new URL(this._root);
+  }
+
+  /** The API root for a base URL: its origin and path prefix, without trailing "/", plus "/api/v1". */
+  static _rootFor(baseUrl: string = ZelConfig.baseUrl): URL {
+    const trimmed = trimText(baseUrl);
+    if (trimmed.length === 0) {
+      throw new ArgumentError(
+        'baseUrl',
+        baseUrl,
+        'An empty base URL cannot address a backend. Callers must check ZelConfig.isConfigured before constructing a transport.',
+      );
+    }
+    const notAnOrigin = () =>
+      new ArgumentError('baseUrl', baseUrl, 'Expected an absolute origin such as https://host:port.');
+    let parsed: URL;
+    try {
+      parsed = new URL(trimmed);
+    } catch (error) {
+      // "host:8787" or "http://" have no usable origin; any other unparsable text is the parser's to report.
+      if (!hasScheme.test(trimmed) || emptyHost.test(trimmed)) throw notAnOrigin();
+      throw error;
+    }
+    if (parsed.hostname.length === 0) throw notAnOrigin();
+    const root = new URL(parsed.href);
+    root.search = '';
+    root.hash = '';
+    root.pathname = `${ZelHttpTransport._withoutTrailingSlash(parsed.pathname)}/api/v1`;
+    return root;
+  }
+
+  static _withoutTrailingSlash(path: string): string {
+    let end = path.length;
+    while (end > 0 && path[end - 1] === '/') end--;
+    return path.slice(0, end);
+  }
+
+  /** The URL of a path under the root, with the query when there is one. */
+  _uri(path: string, query: Readonly<Record<string, string>> = {}): URL {
+    const url = new URL(this._root);
+    url.pathname = `${url.pathname}/${path.startsWith('/') ? path.slice(1) : path}`;
+    const entries = Object.entries(query);
+    url.search = entries.length > 0 ? new URLSearchParams(entries).toString() : '';
+    return url;
+  }
+
+  /** A body as a JSON object, or absent: for 204, no bytes, malformed JSON or JSON that is not an object. */
+  static _decode(statusCode: number, bytes: Uint8Array): JsonObject | undefined {
+    if (statusCode === 204 || bytes.length === 0) return undefined;
+    try {
+      const value: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+      return isJsonObject(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async send(request: ZelRequest): Promise<ZelResponse> {
+    const body = ZelHttpTransport._encodeBody(request);
+    return this._guard(async (call) => {
+      const response = await this._dispatch(request, body, false, call);
+      const bytes = await this._readAll(response, call);
+      return { statusCode: response.status, body: ZelHttpTransport._decode(response.status, bytes) };
+    });
+  }
+
+  async stream(request: ZelRequest): Promise<ZelStreamedResponse> {
+    const body = ZelHttpTransport._encodeBody(request);
+    const call = new CallState();
+    const response = await this._guard(() => this._dispatch(request, body, true, call), call);
+    return { statusCode: response.status, stream: ZelHttpTransport._bodyStream(response.body, call) };
+  }
+
+  // Outside the guard on purpose: a body that cannot be encoded is a programming error, not a lost answer.
+  private static _encodeBody(request: ZelRequest): string | undefined {
+    return request.body === undefined ? undefined : JSON.stringify(request.body);
+  }
+
+  private async _dispatch(
+    request: ZelRequest,
+    body: string | undefined,
+    streaming: boolean,
+    call: CallState,
+  ): Promise<ZelFetchResponse> {
+    const url = this._uri(request.path, request.query);
+    const headers: Record<string, string> = { ...request.headers };
+    if (streaming) {
+      // Header names are case-insensitive: drop the caller's variants so identity is the only value sent.
+      for (const name of Object.keys(headers)) {
+        if (name.toLowerCase() === 'accept-encoding') delete headers[name];
+      }
+      // Compressed event streams are buffered whole by some phone HTTP stacks.
+      headers['Accept-Encoding'] = 'identity';
+    }
+    const init: ZelFetchInit = { method: request.method, headers, signal: call.controller.signal };
+    if (body !== undefined) init.body = body;
+    return withinLimit(this._fetch(url.href, init), this.timeout, call);
+  }
+
+  private async _readAll(response: ZelFetchResponse, call: CallState): Promise<Uint8Array> {
+    const stream = response.body;
+    if (!stream) return new Uint8Array(0);
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    const readToEnd = async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        chunks.push(value);
+        length += value.length;
+      }
+    };
+    await withinLimit(readToEnd(), this.bodyTimeout, call, () => {
+      reader.cancel().catch(() => undefined);
+    });
+    return concat(chunks, length);
+  }
+
+  /** Translates what a call throws: a time-out, then chat failures unchanged, then everything else. */
+  private async _guard<T>(action: (call: CallState) => Promise<T>, call = new CallState()): Promise<T> {
+    try {
+      return await action(call);
+    } catch (error) {
+      if (call.timedOut || error instanceof TransportTimeout) throw ZelErrorMapper.transport(true).failure;
+      if (error instanceof ChatFailure) throw error;
+      // Refused connections, failed look-ups, TLS failures, a connection closed mid-body, a malformed URL.
+      throw ZelErrorMapper.transport(false).failure;
+    }
+  }
+
+  /**
+   * The body as a cold stream of byte chunks. Cancelling aborts the request and cancels the reader
+   * without waiting for a pending read, which can hang after an abort on some platforms.
+   */
+  private static _bodyStream(body: ZelFetchResponse['body'], call: CallState): Stream<Uint8Array> {
+    let reader: ZelBodyReader | undefined;
+    let finished = false;
+    let cancelled = false;
+    let resumed: (() => void) | undefined;
+    let paused: Promise<void> | undefined;
+
+    const controller: StreamController<Uint8Array> = new StreamController<Uint8Array>({
+      onListen: () => void pump(),
+      onPause: () => {
+        paused ??= new Promise<void>((resolve) => (resumed = resolve));
+      },
+      onResume: () => {
+        paused = undefined;
+        resumed?.();
+      },
+      onCancel: () => {
+        cancelled = true;
+        resumed?.();
+        if (finished) return;
+        finished = true;
+        call.abort();
+        // Not awaited: on some platforms the pending read, and so this, never settles after an abort.
+        reader?.cancel().catch(() => undefined);
+      },
+    });
+
+    const pump = async () => {
+      if (!body) {
+        finished = true;
+        controller.close();
+        return;
+      }
+      try {
+        reader = body.getReader();
+        for (;;) {
+          while (paused) await paused;
+          if (cancelled) return;
+          const { done, value } = await reader.read();
+          if (cancelled) return;
+          if (done) break;
+          if (value.length > 0) controller.add(value);
+        }
+      } catch (error) {
+        if (cancelled) return;
+        finished = true;
+        // A broken connection after the stream opened reaches the reader as the stream's own error.
+        controller.addError(error);
+      }
+      finished = true;
+      controller.close();
+    };
+
+    return controller.stream;
+  }
+}
