@@ -1,0 +1,349 @@
+import { Stream, StreamController, type StreamSubscription } from '../../core/async/stream';
+import { zelLog, errorTypeName } from '../../core/platform/log';
+import { newRequestId, type RandomSource } from '../../core/request_id';
+import { ChatFailure } from '../../models/chat_failure';
+import { ChatMessage } from '../../models/chat_message';
+import type { ChatSession } from '../../models/chat_session';
+import type { MessageStatus } from '../../models/message_status';
+import { isJsonObject, type JsonObject } from '../../services/zel/json';
+import type { SseEvent } from '../../services/zel/sse_parser';
+import type { ZelCredential } from '../../services/zel/token_store';
+import type { ZelApiClient } from '../../services/zel/zel_api_client';
+import { ZelDto } from '../../services/zel/zel_dto';
+import { ZelEndpoints } from '../../services/zel/zel_endpoints';
+import { ZelErrorMapper } from '../../services/zel/zel_error_mapper';
+import { ZelRequest } from '../../services/zel/zel_transport';
+import type { ChatRepository } from '../chat_repository';
+
+/** The two calls of the API client this repository makes. */
+export type BackendChatApi = Pick<ZelApiClient, 'authorized' | 'events'>;
+
+export interface BackendChatRepositoryOptions {
+  api: BackendChatApi;
+  /** Source of request ids; the platform's secure generator by default. */
+  random?: RandomSource;
+  /** The credential each known conversation belongs to; starts empty by default. */
+  owners?: Map<string, ZelCredential>;
+  /** The device clock, stamped on answers while they stream. */
+  now?: () => Date;
+}
+
+const MAX_PAGES = 50;
+const PER_PAGE = '50';
+const PROVISIONAL_PREFIX = 'stream:';
+
+/**
+ * The conversation store over the backend API. Each conversation is pinned to the credential it was created
+ * or listed under, so it is never read or continued under another identity; each answer generation is a
+ * server-sent-event stream turned into complete snapshots of the answer.
+ */
+export class BackendChatRepository implements ChatRepository {
+  private readonly _api: BackendChatApi;
+  private readonly _random: RandomSource | undefined;
+  private readonly _owners: Map<string, ZelCredential>;
+  private readonly _now: () => Date;
+
+  constructor(options: BackendChatRepositoryOptions) {
+    this._api = options.api;
+    this._random = options.random;
+    this._owners = options.owners ?? new Map();
+    this._now = options.now ?? (() => new Date());
+  }
+
+  async listSessions(): Promise<ChatSession[]> {
+    const { items, owner } = await this._allPages(ZelEndpoints.conversations, false, null);
+    const sessions = items.map((json) => ZelDto.session(json));
+    if (owner !== null) {
+      for (const session of sessions) if (session.id !== '') this._owners.set(session.id, owner);
+    }
+    return Object.freeze(sessions) as ChatSession[];
+  }
+
+  async createSession(): Promise<ChatSession> {
+    let credential: ZelCredential | null = null;
+    const response = await this._api.authorized(
+      new ZelRequest({ method: 'POST', path: ZelEndpoints.conversations, body: {} }),
+      null,
+      (used) => (credential = used),
+    );
+    const data = ZelDto.dataObject(response.body);
+    if (!data) throw ChatFailure.of('server');
+    const session = ZelDto.session(data);
+    this._own(session.id, credential);
+    return session;
+  }
+
+  async loadMessages(sessionId: string): Promise<ChatMessage[]> {
+    const { items } = await this._allPages(
+      ZelEndpoints.messages(sessionId),
+      true,
+      this._owners.get(sessionId) ?? null,
+    );
+    // Answers replaced by a regeneration stay in the store but are no longer part of the transcript.
+    const messages = items.filter((json) => !ZelDto.isSuperseded(json)).map((json) => ZelDto.message(json));
+    return Object.freeze(messages) as ChatMessage[];
+  }
+
+  sendMessage(args: {
+    requestId?: string | null;
+    sessionId: string;
+    text: string;
+    attachmentIds?: readonly string[];
+  }): Stream<ChatMessage> {
+    const requestId = args.requestId ?? this._newRequestId();
+    const request = new ZelRequest({
+      method: 'POST',
+      path: ZelEndpoints.messages(args.sessionId),
+      body: { content: args.text, stream: true, client_request_id: requestId },
+      identityBound: true,
+    });
+    return this._generate(this._provisionalId(requestId), request, args.sessionId, null);
+  }
+
+  continueMessage(args: { messageId: string; sessionId: string }): Stream<ChatMessage> {
+    // The request id only names the answer until the server does; it is not sent.
+    const request = new ZelRequest({
+      method: 'POST',
+      path: ZelEndpoints.continueMessage(args.messageId),
+      body: {},
+      identityBound: true,
+    });
+    return this._generate(this._provisionalId(this._newRequestId()), request, args.sessionId, args.messageId);
+  }
+
+  regenerate(args: { messageId: string; sessionId: string }): Stream<ChatMessage> {
+    const request = new ZelRequest({
+      method: 'POST',
+      path: ZelEndpoints.regenerate(args.messageId),
+      body: {},
+      identityBound: true,
+    });
+    return this._generate(this._provisionalId(this._newRequestId()), request, args.sessionId, null);
+  }
+
+  /**
+   * Every page of a paged list, pinned from the first page on to the identity that page was sent under.
+   * Stops after 50 pages; what was collected by then is returned.
+   */
+  private async _allPages(
+    path: string,
+    identityBound: boolean,
+    owner: ZelCredential | null,
+  ): Promise<{ items: JsonObject[]; owner: ZelCredential | null }> {
+    const items: JsonObject[] = [];
+    for (let page = 1; page <= MAX_PAGES; page++) {
+      const response = await this._api.authorized(
+        new ZelRequest({
+          method: 'GET',
+          path,
+          query: { page: String(page), per_page: PER_PAGE },
+          identityBound,
+        }),
+        owner,
+        (used) => {
+          if (owner === null) owner = used;
+        },
+      );
+      const data = ZelDto.data(response.body);
+      if (Array.isArray(data)) for (const element of data) if (isJsonObject(element)) items.push(element);
+      if (!ZelDto.hasMore(response.body)) return { items, owner };
+    }
+    zelLog(
+      `ZEL: stopped paging ${path} after ${MAX_PAGES} pages with more still reported. The returned list is incomplete.`,
+    );
+    return { items, owner };
+  }
+
+  private _own(id: string, credential: ZelCredential | null): void {
+    if (id !== '' && credential !== null) this._owners.set(id, credential);
+  }
+
+  /**
+   * One answer generation. Nothing is sent until the stream is listened to. Cancelling the stream cancels the
+   * event stream and, while the generation may still run on the server, asks the server to stop it.
+   */
+  private _generate(
+    provisionalId: string,
+    request: ZelRequest,
+    sessionId: string,
+    continuationOf: string | null,
+  ): Stream<ChatMessage> {
+    const createdAt = this._now();
+    let currentId = provisionalId;
+    let content = '';
+    let continuation = continuationOf;
+    let terminal = false;
+    let opened = false;
+    let ended = false;
+    let cancelled = false;
+    let upstream: StreamSubscription | undefined;
+    let pinned: ZelCredential | null = this._owners.get(sessionId) ?? null;
+
+    const snapshot = (status: MessageStatus) =>
+      new ChatMessage({
+        id: currentId,
+        role: 'assistant',
+        content,
+        createdAt,
+        status,
+        continuationOf: continuation,
+        persisted: currentId !== provisionalId,
+      });
+
+    const finish = () => {
+      void upstream?.cancel();
+      controller.close();
+    };
+
+    const takeContinuation = (data: JsonObject) => {
+      continuation = ZelDto.continuationOf(data) ?? continuation;
+    };
+
+    const handleEvent = (event: SseEvent) => {
+      const { data } = event;
+      switch (event.event) {
+        case 'message.created': {
+          const id = ZelDto.id(data['assistant_message_id']);
+          if (id !== '') currentId = id;
+          takeContinuation(data);
+          controller.add(snapshot('sending'));
+          return;
+        }
+        case 'delta': {
+          // Each delta carries the whole text so far, not an increment.
+          const text = data['content'];
+          if (typeof text !== 'string' || text === '') return;
+          content = text;
+          controller.add(snapshot('streaming'));
+          return;
+        }
+        case 'error': {
+          terminal = true;
+          controller.addError(ZelErrorMapper.map(ZelDto.errorCode(data) ?? 'INTERNAL_ERROR').failure);
+          finish();
+          return;
+        }
+        case 'done': {
+          terminal = true;
+          const status = ZelDto.statusForDone(data);
+          const id = ZelDto.id(data['message_id']);
+          if (id !== '') currentId = id;
+          takeContinuation(data);
+          controller.add(snapshot(status));
+          finish();
+          return;
+        }
+        default:
+          return;
+      }
+    };
+
+    const handle = (event: SseEvent) => {
+      if (controller.isClosed) return;
+      try {
+        handleEvent(event);
+      } catch (error) {
+        // A final report the readers cannot make sense of still ends the answer; the reader's error says why.
+        terminal = true;
+        if (controller.isClosed) return;
+        controller.addError(error);
+        finish();
+      }
+    };
+
+    const handleDone = () => {
+      if (terminal || controller.isClosed) return;
+      ended = true;
+      if (opened) controller.add(snapshot('interrupted'));
+      controller.close();
+    };
+
+    const handleError = (error: unknown) => {
+      if (controller.isClosed) return;
+      // A broken connection, a reset or a failed read ends the answer where it is.
+      if (!(error instanceof ChatFailure) && isErrorObject(error)) {
+        handleDone();
+        return;
+      }
+      controller.addError(error);
+    };
+
+    const open = async () => {
+      let events: Stream<SseEvent>;
+      try {
+        events = await this._api.events(
+          request,
+          (used) => {
+            pinned ??= used;
+          },
+          pinned,
+        );
+      } catch (error) {
+        // Whatever kept the stream from opening ends the answer, so that the consumer never waits forever.
+        if (!controller.isClosed) {
+          controller.addError(error);
+          controller.close();
+        }
+        return;
+      }
+      if (cancelled) {
+        // Stopped before the server answered: the generation has started meanwhile, so it is stopped now
+        // rather than read to its end for nobody.
+        const late = events.listen();
+        void late.cancel();
+        void this._stopServerSide(sessionId, pinned).catch((error: unknown) =>
+          zelLog(`ZEL: stop for conversation ${sessionId} failed: ${errorTypeName(error)}`),
+        );
+        return;
+      }
+      opened = true;
+      upstream = events.listen(handle, { onError: handleError, onDone: handleDone });
+      if (controller.isPaused) upstream.pause();
+    };
+
+    const controller: StreamController<ChatMessage> = new StreamController<ChatMessage>({
+      onListen: () => void open(),
+      onPause: () => upstream?.pause(),
+      onResume: () => upstream?.resume(),
+      onCancel: async () => {
+        cancelled = true;
+        if (upstream) await upstream.cancel();
+        if (!terminal && opened && !ended) await this._stopServerSide(sessionId, pinned);
+      },
+    });
+    return controller.stream;
+  }
+
+  /** Asks the server to stop the conversation's generation; a refusal is only logged. */
+  private async _stopServerSide(sessionId: string, credential: ZelCredential | null): Promise<void> {
+    try {
+      await this._api.authorized(
+        new ZelRequest({
+          method: 'POST',
+          path: ZelEndpoints.stopConversation(sessionId),
+          identityBound: true,
+        }),
+        credential,
+      );
+    } catch (error) {
+      if (!(error instanceof ChatFailure)) throw error;
+      zelLog(`ZEL: stop for conversation ${sessionId} failed: ${error.toString()}`);
+    }
+  }
+
+  private _provisionalId(requestId: string): string {
+    return `${PROVISIONAL_PREFIX}${requestId}`;
+  }
+
+  private _newRequestId(): string {
+    return newRequestId(this._random);
+  }
+}
+
+/**
+ * An exception object, also one made in another JavaScript realm (the platform's fetch may raise errors whose
+ * prototype chain does not reach this realm's Error).
+ */
+function isErrorObject(value: unknown): boolean {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
