@@ -1,0 +1,66 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+
+import type { UserProfile } from '../models/user_profile';
+import type { BackendAccountRepository } from '../repositories/backend/backend_account_repository';
+import type { BackendAuthRepository } from '../repositories/backend/backend_auth_repository';
+import type { ChatRepository } from '../repositories/chat_repository';
+
+/** What every screen reaches: the repositories, who is signed in, and the identity state. */
+export interface AppScopeValue {
+  readonly chatRepository: ChatRepository;
+  /** None in demonstration mode. */
+  readonly authRepository: BackendAuthRepository | null;
+  /** None in demonstration mode. */
+  readonly accountRepository: BackendAccountRepository | null;
+  /** None for a guest. */
+  readonly user: UserProfile | null;
+  /** Changes whenever the signed-in identity changes. */
+  readonly identityGeneration: number;
+  /** The last identity restore failed: the app does not know whose token it holds. */
+  readonly identityUnverified: boolean;
+  /** Starts another identity restore. */
+  readonly onRetryIdentity: () => void;
+}
+
+const AppScopeContext = createContext<AppScopeValue | null>(null);
+
+/**
+ * Provides the scope. Dependants see a new value only when one of the first six fields changed; the
+ * callback is not compared, so a new closure alone never re-renders the tree.
+ */
+export function AppScope(props: AppScopeValue & { readonly children: ReactNode }) {
+  const {
+    chatRepository,
+    authRepository,
+    accountRepository,
+    user,
+    identityGeneration,
+    identityUnverified,
+    onRetryIdentity,
+    children,
+  } = props;
+  const value = useMemo<AppScopeValue>(
+    () => ({
+      chatRepository,
+      authRepository,
+      accountRepository,
+      user,
+      identityGeneration,
+      identityUnverified,
+      onRetryIdentity,
+    }),
+    // onRetryIdentity is deliberately left out: it is not compared.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chatRepository, authRepository, accountRepository, user, identityGeneration, identityUnverified],
+  );
+  return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
+}
+
+/** The nearest scope; a missing one is a programming error. */
+export function useAppScope(): AppScopeValue {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error('AppScope.of called outside an AppScope.');
+  return scope;
+}
+
+AppScope.of = useAppScope;

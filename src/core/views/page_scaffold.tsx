@@ -1,0 +1,103 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../app_theme';
+
+export interface PageInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export const PagePadding = {
+  /** Help, introduction, legal and account-deletion pages. */
+  reading: { top: 24, right: 24, bottom: 24, left: 24 },
+  /** Pages made of grouped cards: settings, profile, about. */
+  cards: { top: 8, right: 0, bottom: 8, left: 0 },
+} as const satisfies Record<string, PageInsets>;
+
+/** Content never grows wider than this; wide screens centre it. */
+export const pageMaxWidth = 720;
+
+const noInsets: PageInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * A secondary screen: the theme's title bar over one scrolling column, clear of the unsafe areas, at most 720
+ * units wide and centred.
+ */
+export function PageScaffold({
+  title,
+  children,
+  padding = PagePadding.reading,
+  testID,
+}: {
+  readonly title: string;
+  readonly children?: ReactNode;
+  readonly padding?: PageInsets;
+  readonly testID?: string;
+}) {
+  const theme = useAppTheme();
+  const bar = theme.elements.titleBar;
+  const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
+  // Also usable outside a navigator (previews, tests): then there is nowhere to go back to.
+  const navigation = useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+
+  return (
+    <View testID={testID} style={[styles.fill, { backgroundColor: theme.elements.pageBackground }]}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        statusBarHeight={insets.top}
+        style={{
+          backgroundColor: bar.backgroundColor,
+          borderBottomWidth: bar.borderBottomWidth,
+          borderBottomColor: bar.borderBottomColor,
+        }}
+      >
+        {canGoBack ? (
+          <Appbar.BackAction
+            testID="page-back"
+            accessibilityLabel="返回"
+            color={bar.foregroundColor}
+            size={bar.iconSize}
+            onPress={() => navigation?.goBack()}
+          />
+        ) : null}
+        <Appbar.Content title={title} titleStyle={bar.titleStyle} color={bar.foregroundColor} />
+      </Appbar.Header>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={{
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+          paddingBottom: insets.bottom,
+        }}
+      >
+        <View
+          testID="page-scaffold-content"
+          style={[
+            styles.column,
+            {
+              paddingTop: padding.top,
+              paddingRight: padding.right,
+              paddingBottom: padding.bottom,
+              paddingLeft: padding.left,
+            },
+          ]}
+        >
+          {children}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { width: '100%', maxWidth: pageMaxWidth, alignSelf: 'center' },
+});

@@ -1,0 +1,232 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import { AppRoutes, type AppRoute } from '../../app/app_routes';
+import { ContentScope } from '../../app/content_scope';
+import { useAppTheme } from '../../core/app_theme';
+import { ContentBlocks } from '../../core/content_blocks';
+import { ExternalLinkService } from '../../core/external_link_service';
+import { BrandLogo } from '../../core/views/brand_logo';
+import { ContentBody } from '../../core/views/content_body';
+import { useMessageArea } from '../../core/views/message_area_host';
+import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
+import { PageSection } from '../../core/views/page_section';
+import { SectionCard } from '../../core/views/section_card';
+import { BuiltInTexts, type MaterialIconName } from './built_in_texts';
+import { websitePageUrl } from './legal_page';
+
+const appName = '澄星 AI 助手';
+const version = '1.1.0 (3)';
+
+/** A row of a grouped card: leading icon, title with an optional subtitle, and a trailing element. */
+function Row({
+  icon,
+  iconColor,
+  title,
+  subtitle,
+  trailing,
+  onPress,
+  testID,
+}: {
+  readonly icon: MaterialIconName;
+  readonly iconColor?: string;
+  readonly title: string;
+  readonly subtitle?: ReactNode;
+  readonly trailing?: ReactNode;
+  readonly onPress?: () => void;
+  readonly testID?: string;
+}) {
+  const theme = useAppTheme();
+  const row = theme.elements.listRow;
+  const content = (
+    <View
+      style={[
+        styles.row,
+        { minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal, gap: row.leadingGap },
+      ]}
+    >
+      <View style={{ minWidth: row.leadingMinWidth }}>
+        <MaterialIcons name={icon} size={theme.elements.icon.size} color={iconColor ?? row.iconColor} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={row.titleStyle}>{title}</Text>
+        {subtitle}
+      </View>
+      {trailing}
+    </View>
+  );
+  if (!onPress) return <View testID={testID}>{content}</View>;
+  return (
+    <TouchableRipple testID={testID} accessibilityRole="button" onPress={onPress}>
+      {content}
+    </TouchableRipple>
+  );
+}
+
+function TrailingText({ children }: { readonly children: string }) {
+  const theme = useAppTheme();
+  return <Text style={theme.elements.listRow.sideTextStyle}>{children}</Text>;
+}
+
+function TrailingIcon({ icon }: { readonly icon: MaterialIconName }) {
+  const theme = useAppTheme();
+  return <MaterialIcons name={icon} size={18} color={theme.elements.listRow.iconColor} />;
+}
+
+/** An explanatory line inside a grouped card. */
+function NoteRow({ icon, text }: { readonly icon: MaterialIconName; readonly text: string }) {
+  const theme = useAppTheme();
+  const row = theme.elements.listRow;
+  return (
+    <View style={[styles.note, { paddingHorizontal: row.paddingHorizontal, gap: row.leadingGap }]}>
+      <View style={{ minWidth: row.leadingMinWidth }}>
+        <MaterialIcons name={icon} size={22} color={theme.colors.onSurfaceVariant} />
+      </View>
+      <Text style={[theme.text.bodySmall, styles.rowText]}>{text}</Text>
+    </View>
+  );
+}
+
+/** The managed "about" entry flattened: every block's text, markers dropped, one empty line apart. */
+function flattenedAbout(body: string): string {
+  return ContentBlocks.parse(body)
+    .map((block) => block.text)
+    .join('\n\n');
+}
+
+export function AboutPage() {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const area = useMessageArea();
+  const about = ContentScope.entryOf('about');
+  const supportEmail = ContentScope.supportEmailOf();
+
+  const open = (page: AppRoute<void>) => () => void AppRoutes.push(navigation, page);
+  // Launch inside the press itself: on the web a window opened after a wait is blocked.
+  const openWebsite = (path: string) => () =>
+    void ExternalLinkService.openWebPage(area, websitePageUrl(path));
+
+  const secondary = theme.colors.onSurfaceVariant;
+  const description = { ...theme.text.bodyMedium, color: secondary };
+  return (
+    <PageScaffold title="关于" padding={PagePadding.cards}>
+      <View testID="about-header" style={styles.header}>
+        <BrandLogo size={72} />
+        <Text style={[theme.text.titleLarge, styles.appName]}>{appName}</Text>
+        <Text style={[theme.text.labelSmall, styles.version]}>版本 {version}</Text>
+        <View testID="about-description" style={styles.description}>
+          {about ? (
+            ContentBody.linkified(flattenedAbout(about.body), description, 'center')
+          ) : (
+            <Text style={[description, styles.centred]}>{BuiltInTexts.aboutDescription}</Text>
+          )}
+        </View>
+      </View>
+
+      <PageSection title="产品信息" />
+      <SectionCard>
+        <Row icon="info-outline" title="应用名称" trailing={<TrailingText>{appName}</TrailingText>} />
+        <Row icon="new-releases" title="版本" trailing={<TrailingText>{version}</TrailingText>} />
+        <Row
+          icon="auto-awesome"
+          title="产品介绍"
+          testID="about-intro"
+          trailing={<TrailingIcon icon="chevron-right" />}
+          onPress={open(AppRoutes.intro())}
+        />
+        <Row
+          icon="public"
+          title="访问官方网站"
+          testID="about-website"
+          trailing={<TrailingIcon icon="open-in-new" />}
+          onPress={openWebsite('/')}
+        />
+      </SectionCard>
+
+      <PageSection title="联系与支持" />
+      <SectionCard>
+        <Row
+          icon="mail-outline"
+          iconColor={theme.colors.primary}
+          title="官方支持邮箱"
+          testID="about-support"
+          subtitle={
+            <Text
+              testID="about-support-address"
+              style={[theme.text.bodySmall, { color: theme.colors.primary }]}
+            >
+              {supportEmail}
+            </Text>
+          }
+          trailing={
+            <Tooltip title="复制邮箱地址">
+              <IconButton
+                icon="content-copy"
+                size={18}
+                testID="about-support-copy"
+                accessibilityLabel="复制邮箱地址"
+                iconColor={theme.elements.listRow.iconColor}
+                onPress={() => void ExternalLinkService.copyEmail(area, supportEmail)}
+              />
+            </Tooltip>
+          }
+          onPress={() => void ExternalLinkService.composeEmail(area, supportEmail)}
+        />
+        <NoteRow
+          icon="support-agent"
+          text="如需人工协助、账号支持、隐私与数据请求、举报投诉或其他问题，请发送邮件联系我们。"
+        />
+        <NoteRow
+          icon="chat-bubble-outline"
+          text="产品使用方法和常见问题，可直接在聊天页面向 AI 助手询问。AI 助手不是人工客服。"
+        />
+      </SectionCard>
+
+      <PageSection title="法律与政策" />
+      <SectionCard>
+        <Row
+          icon="privacy-tip"
+          title="隐私政策"
+          testID="about-privacy"
+          trailing={<TrailingIcon icon="chevron-right" />}
+          onPress={open(AppRoutes.privacy())}
+        />
+        <Row
+          icon="description"
+          title="用户协议"
+          testID="about-terms"
+          trailing={<TrailingIcon icon="chevron-right" />}
+          onPress={open(AppRoutes.terms())}
+        />
+        <Row
+          icon="smart-toy"
+          title="AI 使用须知"
+          testID="about-ai-notice"
+          trailing={<TrailingIcon icon="chevron-right" />}
+          onPress={open(AppRoutes.aiNotice())}
+        />
+        <Row
+          icon="delete-outline"
+          title="账号与数据删除"
+          testID="about-account-deletion"
+          trailing={<TrailingIcon icon="open-in-new" />}
+          onPress={openWebsite('/account-deletion')}
+        />
+      </SectionCard>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 8 },
+  appName: { marginTop: 16, textAlign: 'center' },
+  version: { marginTop: 4, textAlign: 'center' },
+  description: { marginTop: 12, alignSelf: 'stretch' },
+  centred: { textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  rowText: { flex: 1 },
+  note: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 12 },
+});
