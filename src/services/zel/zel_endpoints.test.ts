@@ -8,7 +8,10 @@ test.each([
   ['会话 1', 'conversations/%E4%BC%9A%E8%AF%9D%201/messages'],
 ])('an identifier stays one path segment: %s', (id, path) => {
   expect(ZelEndpoints.messages(id)).toBe(path);
-  const url = new ZelHttpTransport({ root: new URL('https://api.example.com/api/v1'), fetch: jest.fn() })._uri(path);
+  const url = new ZelHttpTransport({
+    root: new URL('https://api.example.com/api/v1'),
+    fetch: jest.fn(),
+  })._uri(path);
   expect(url.pathname.startsWith('/api/v1/conversations/')).toBe(true);
   expect(url.pathname.endsWith('/messages')).toBe(true);
 });
