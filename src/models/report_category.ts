@@ -70,5 +70,10 @@ export function reportCategoryLabel(category: ReportCategory): string {
  * typed; the implementation trims it and leaves it out when blank. Fails when the report is not accepted.
  */
 export interface MessageReporter {
-  reportMessage(category: ReportCategory, conversationId: string, messageId: string, note: string): Promise<void>;
+  reportMessage(
+    category: ReportCategory,
+    conversationId: string,
+    messageId: string,
+    note: string,
+  ): Promise<void>;
 }
