@@ -1,0 +1,24 @@
+import { MessageLimits } from './message_limits';
+
+/** Texts that are built from a number; the fixed texts live with the views that show them. */
+export class AppStrings {
+  /** The composer's counter near the limit, e.g. "3800 / 4000". */
+  static chatComposerCount(count: number): string {
+    return `${count} / ${MessageLimits.maxCharacters}`;
+  }
+
+  /** The composer's warning past the limit; `excess` is the number of counted characters above it. */
+  static chatComposerOverLimit(excess: number): string {
+    return `超出 ${excess} 字，请删减后再发送`;
+  }
+
+  /** The countdown on the resend button of the e-mail code forms, e.g. "59 秒后可重新发送". */
+  static forgotResendIn(seconds: number): string {
+    return `${seconds} 秒后可重新发送`;
+  }
+
+  /** The number of conversations in a folder, e.g. "3 个会话". */
+  static folderCount(n: number): string {
+    return `${n} 个会话`;
+  }
+}

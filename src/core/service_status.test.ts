@@ -1,0 +1,24 @@
+describe('currentServiceStatus', () => {
+  const saved = process.env.EXPO_PUBLIC_BACKEND_BASE_URL;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_BACKEND_BASE_URL;
+    else process.env.EXPO_PUBLIC_BACKEND_BASE_URL = saved;
+  });
+
+  // The backend setting is read when the config module loads; each case loads fresh copies.
+  test.each<[string | undefined, string]>([
+    [undefined, 'demo'],
+    ['', 'demo'],
+    [' \u3000\uFEFF', 'demo'],
+    ['http://127.0.0.1:8787', 'ready'],
+    ['https://api.example.com/base/', 'ready'],
+  ])('backend base URL %j gives %s', (value, expected) => {
+    if (value === undefined) delete process.env.EXPO_PUBLIC_BACKEND_BASE_URL;
+    else process.env.EXPO_PUBLIC_BACKEND_BASE_URL = value;
+    let status = '';
+    jest.isolateModules(() => {
+      status = jest.requireActual<typeof import('./service_status')>('./service_status').currentServiceStatus();
+    });
+    expect(status).toBe(expected);
+  });
+});

@@ -1,0 +1,321 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type Ref,
+} from 'react';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { Text, TouchableRipple, Tooltip } from 'react-native-paper';
+
+import { AppPalette } from '../../../core/app_palette';
+import { AppStrings } from '../../../core/app_strings';
+import { useAppTheme } from '../../../core/app_theme';
+import { MessageDuration } from '../../../core/message_area';
+import { MessageLimits, trimText } from '../../../core/message_limits';
+import { useMessageArea } from '../../../core/views/message_area_host';
+import { AttachmentPreviewStrip, type ComposerAttachment } from './attachment_preview_strip';
+
+/** The counter appears this many counted characters into the text, 200 before the limit. */
+export const composerHintThreshold = 3800;
+
+const maxLines = 6;
+const inputVerticalPadding = 8;
+
+/** What the chat home page reaches through the composer's ref. */
+export interface ChatComposerHandle {
+  /** Puts a refused draft back into an empty input, caret at its end; true when it did. */
+  restoreDraft(draft: string): boolean;
+}
+
+export interface ChatComposerProps {
+  /** True while the controller has a turn in flight: the button is the stop button. */
+  readonly isGenerating: boolean;
+  /** The controller's `send`; resolves true when the message was accepted. */
+  readonly onSend: (text: string) => Promise<boolean>;
+  readonly onStop: () => void;
+  readonly ref?: Ref<ChatComposerHandle>;
+}
+
+interface Selection {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The input bar: a growing text field and one round button that sends, or stops the answer being generated. */
+export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposerProps) {
+  const theme = useAppTheme();
+  const palette = AppPalette.of(theme);
+  const area = useMessageArea();
+  const [text, setText] = useState('');
+  // Forced only right after a draft was restored, so the caret lands at its end; released at the next move.
+  const [selection, setSelection] = useState<Selection | undefined>(undefined);
+  const [attachments, setAttachments] = useState<readonly ComposerAttachment[]>([]);
+  // The latest text for callers that act between renders (a restore right after a keystroke).
+  const textRef = useRef('');
+  const mountedRef = useRef(true);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const changeText = useCallback((next: string) => {
+    textRef.current = next;
+    setText(next);
+  }, []);
+
+  const handleTextChanged = useCallback(
+    (next: string) => {
+      changeText(next);
+      setSelection(undefined);
+    },
+    [changeText],
+  );
+
+  const trimmed = useMemo(() => trimText(text), [text]);
+  const hasText = trimmed.length > 0;
+  const count = useMemo(() => MessageLimits.count(trimmed), [trimmed]);
+  const canSend = hasText && count <= MessageLimits.maxCharacters && !isGenerating;
+
+  // What a press acts on: the values of the latest render, so the button can keep one stable handler.
+  const latest = useRef({ isGenerating, onSend, attachmentCount: attachments.length, area });
+  useLayoutEffect(() => {
+    latest.current = { isGenerating, onSend, attachmentCount: attachments.length, area };
+  });
+
+  const _submit = useCallback(async () => {
+    const typed = textRef.current;
+    const message = trimText(typed);
+    const { isGenerating: generating, onSend: send, attachmentCount, area: messages } = latest.current;
+    if (message.length === 0 || generating || !MessageLimits.fits(message)) return;
+    const hadAttachments = attachmentCount > 0;
+    const accepted = await send(message);
+    if (!mountedRef.current || !accepted) return;
+    // Whatever was typed while the send was on its way is not what was sent; keep it.
+    if (textRef.current === typed) {
+      changeText('');
+    }
+    if (hadAttachments) {
+      setAttachments([]);
+      messages.hideCurrent();
+      messages.show({
+        text: '图片理解将在服务接入后开放，本次仅发送文字。',
+        durationMs: MessageDuration.standardMs,
+      });
+    }
+  }, [changeText]);
+
+  const pressSend = useCallback(() => void _submit(), [_submit]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      restoreDraft(draft: string): boolean {
+        if (trimText(draft).length === 0) return false;
+        if (trimText(textRef.current).length > 0) return false;
+        changeText(draft);
+        setSelection({ start: draft.length, end: draft.length });
+        return true;
+      },
+    }),
+    [changeText],
+  );
+
+  const _removeAttachment = useCallback((id: string) => {
+    setAttachments((current) => current.filter((a) => a.id !== id));
+  }, []);
+
+  const onSelectionChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+      const { start, end } = event.nativeEvent.selection;
+      if (selection && (selection.start !== start || selection.end !== end)) setSelection(undefined);
+    },
+    [selection],
+  );
+
+  const body = theme.fonts.bodyLarge;
+  const lineHeight = body.lineHeight ?? body.fontSize * 1.5;
+  const minHeight = lineHeight + 2 * inputVerticalPadding;
+  const maxHeight = lineHeight * maxLines + 2 * inputVerticalPadding;
+
+  // Phones grow a multi-line field with its text by themselves; a browser's text area keeps its height, so it is
+  // measured after every change of the text, programmatic ones included.
+  const inputRef = useRef<TextInput>(null);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = inputRef.current as unknown as { style?: CSSStyleDeclaration; scrollHeight?: number } | null;
+    if (!node?.style || node.scrollHeight === undefined) return;
+    node.style.height = 'auto';
+    node.style.height = `${Math.min(maxHeight, Math.max(minHeight, node.scrollHeight))}px`;
+  }, [text, minHeight, maxHeight]);
+
+  return (
+    <View style={[styles.shadow, { boxShadow: AppPalette.boxShadow(palette.cardShadow) }]}>
+      <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}>
+        <AttachmentPreviewStrip attachments={attachments} onRemove={_removeAttachment} />
+        <View style={styles.row}>
+          <TextInput
+            ref={inputRef}
+            testID="chat-composer-input"
+            value={text}
+            onChangeText={handleTextChanged}
+            selection={selection}
+            onSelectionChange={onSelectionChange}
+            placeholder="输入问题…"
+            placeholderTextColor={palette.muted}
+            multiline
+            // A browser's text area starts two rows high unless told otherwise.
+            numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+            // The return key adds a line break; only the button sends.
+            submitBehavior="newline"
+            style={[
+              styles.input,
+              body,
+              {
+                color: theme.colors.onSurface,
+                paddingVertical: inputVerticalPadding,
+                minHeight,
+                maxHeight,
+              },
+            ]}
+          />
+          {isGenerating ? (
+            <_ComposerAction
+              actionKey="chat-composer-stop"
+              tooltip="停止生成"
+              icon="stop"
+              background={theme.colors.onSurface}
+              foreground={theme.colors.surface}
+              onPressed={onStop}
+            />
+          ) : (
+            <_ComposerAction
+              actionKey="chat-composer-send"
+              tooltip="发送"
+              icon="arrow-up"
+              background={canSend ? theme.colors.primary : theme.colors.surfaceContainerHigh}
+              foreground={canSend ? theme.colors.onPrimary : palette.muted}
+              onPressed={canSend ? pressSend : undefined}
+            />
+          )}
+        </View>
+        {count >= composerHintThreshold ? (
+          <_LengthHint
+            count={count}
+            normalColor={theme.colors.onSurfaceVariant}
+            errorColor={theme.colors.error}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface ComposerActionProps {
+  readonly actionKey: string;
+  /** Absent means disabled; the colours stay as given either way. */
+  readonly onPressed?: () => void;
+  readonly tooltip: string;
+  readonly icon: IconName;
+  readonly background: string;
+  readonly foreground: string;
+}
+
+// Memoised so that keystrokes that change neither the mode nor whether sending is possible leave it alone.
+const _ComposerAction = memo(function ComposerAction({
+  actionKey,
+  onPressed,
+  tooltip,
+  icon,
+  background,
+  foreground,
+}: ComposerActionProps) {
+  return (
+    <Tooltip title={tooltip}>
+      <TouchableRipple
+        testID={actionKey}
+        accessibilityRole="button"
+        accessibilityLabel={tooltip}
+        accessibilityState={{ disabled: !onPressed }}
+        disabled={!onPressed}
+        onPress={onPressed}
+        borderless
+        // Pads the 36-unit button out to a 48-unit tap target.
+        hitSlop={6}
+        style={[styles.action, { backgroundColor: background }]}
+      >
+        <MaterialCommunityIcons name={icon} size={22} color={foreground} />
+      </TouchableRipple>
+    </Tooltip>
+  );
+});
+
+interface LengthHintProps {
+  readonly count: number;
+  readonly normalColor: string;
+  readonly errorColor: string;
+}
+
+function _LengthHint({ count, normalColor, errorColor }: LengthHintProps) {
+  const over = count > MessageLimits.maxCharacters;
+  return (
+    <Text
+      testID="chat-composer-length-hint"
+      variant="labelSmall"
+      style={[styles.hint, { color: over ? errorColor : normalColor }]}
+    >
+      {over
+        ? AppStrings.chatComposerOverLimit(count - MessageLimits.maxCharacters)
+        : AppStrings.chatComposerCount(count)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  shadow: { borderRadius: 26 },
+  card: { borderRadius: 26, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 6,
+    gap: 8,
+  },
+  input: {
+    flex: 1,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+    outlineWidth: 0,
+    // A browser draws its focus ring whatever the width; the card itself shows where the input is.
+    outlineColor: 'transparent',
+    textAlignVertical: 'top',
+  },
+  action: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 2,
+  },
+  hint: { textAlign: 'right', paddingRight: 16, paddingBottom: 8, marginTop: -2 },
+});

@@ -1,0 +1,171 @@
+import {
+  initialEntrance,
+  ListFollowPolicy,
+  nextEntrance,
+  type ListArguments,
+  type ScrollEventKind,
+} from './list_follow_policy';
+
+const args = (messages: readonly unknown[], generation = 1, failure: unknown = null): ListArguments => ({
+  messages,
+  failure,
+  generation,
+});
+
+type Step =
+  | { scroll: ScrollEventKind; distance: number }
+  | { update: 'snapshot' | 'newTurn' | 'same' }
+  | { inset: number }
+  | { layout: true };
+
+interface Case {
+  name: string;
+  steps: Step[];
+  /** What each step asks for: a jump (true) or nothing (false); scroll events ask for nothing. */
+  jumps: boolean[];
+  follow: boolean;
+}
+
+function run(steps: Step[]): { jumps: boolean[]; policy: ListFollowPolicy } {
+  let current = args(['m0'], 1);
+  const policy = new ListFollowPolicy(current);
+  const jumps: boolean[] = [];
+  for (const step of steps) {
+    if ('scroll' in step) {
+      policy.onScroll(step.scroll, { maxScrollExtent: 1000, offset: 1000 - step.distance });
+      jumps.push(false);
+    } else if ('update' in step) {
+      if (step.update !== 'same') {
+        const generation = current.generation + (step.update === 'newTurn' ? 1 : 0);
+        current = args([...current.messages], generation);
+      }
+      jumps.push(policy.onArguments(current));
+    } else if ('inset' in step) {
+      jumps.push(policy.onInsetChanged(step.inset));
+    } else {
+      jumps.push(policy.onLayoutChanged());
+    }
+  }
+  return { jumps, policy };
+}
+
+const drag = (distance: number): Step[] => [
+  { scroll: 'dragStart', distance: 0 },
+  { scroll: 'update', distance },
+  { scroll: 'dragEnd', distance },
+];
+
+describe('ListFollowPolicy', () => {
+  test.each<Case>([
+    {
+      name: 'streaming snapshots keep the list at its end',
+      steps: [{ update: 'snapshot' }, { layout: true }, { update: 'snapshot' }],
+      jumps: [true, true, true],
+      follow: true,
+    },
+    {
+      name: 'a fresh list asks for no jump on its first layout',
+      steps: [{ layout: true }],
+      jumps: [false],
+      follow: true,
+    },
+    {
+      name: 'dragging up by more than 48 gives way to the user',
+      steps: [...drag(49), { update: 'snapshot' }, { layout: true }],
+      jumps: [false, false, false, false, false],
+      follow: false,
+    },
+    {
+      name: 'exactly 48 from the end still follows',
+      steps: [...drag(48), { update: 'snapshot' }],
+      jumps: [false, false, false, true],
+      follow: true,
+    },
+    {
+      name: 'coming back within 48 follows again',
+      steps: [...drag(300), { update: 'snapshot' }, ...drag(20), { update: 'snapshot' }],
+      jumps: [false, false, false, false, false, false, false, true],
+      follow: true,
+    },
+    {
+      name: 'a new turn after scrolling up brings the list back',
+      steps: [...drag(300), { update: 'newTurn' }],
+      jumps: [false, false, false, true],
+      follow: true,
+    },
+    {
+      name: 'a render with unchanged arguments asks for nothing',
+      steps: [{ update: 'same' }],
+      jumps: [false],
+      follow: true,
+    },
+    {
+      name: 'the keyboard opening while following keeps the end in view',
+      steps: [{ inset: 300 }, { layout: true }, { inset: 300 }],
+      jumps: [true, true, false],
+      follow: true,
+    },
+    {
+      name: 'the keyboard opening while reading earlier text does not move the list',
+      steps: [...drag(300), { inset: 300 }, { layout: true }],
+      jumps: [false, false, false, false, false],
+      follow: false,
+    },
+    {
+      name: 'no jump fights a drag that is still within 48 of the end',
+      steps: [
+        { scroll: 'dragStart', distance: 0 },
+        { scroll: 'update', distance: 30 },
+        { update: 'snapshot' },
+        { layout: true },
+      ],
+      jumps: [false, false, false, false],
+      follow: true,
+    },
+    {
+      name: 'a programmatic jump landing at the end keeps following',
+      steps: [{ update: 'snapshot' }, { scroll: 'update', distance: 0 }, { layout: true }],
+      jumps: [true, false, true],
+      follow: true,
+    },
+    {
+      name: 'scrolling away without a drag (mouse wheel) also gives way',
+      steps: [{ update: 'snapshot' }, { scroll: 'update', distance: 200 }, { layout: true }],
+      jumps: [true, false, false],
+      follow: false,
+    },
+  ])('$name', ({ steps, jumps, follow }) => {
+    const result = run(steps);
+    expect(result.jumps).toEqual(jumps);
+    expect(result.policy.followBottom).toBe(follow);
+  });
+
+  test('the bottom inset is remembered', () => {
+    const policy = new ListFollowPolicy(args([]));
+    policy.onInsetChanged(280);
+    expect(policy.bottomInset).toBe(280);
+    expect(policy.onInsetChanged(0)).toBe(true);
+  });
+});
+
+describe('nextEntrance', () => {
+  const m = (...ids: string[]) => ids.map((id) => ({ id }));
+
+  test.each([
+    { name: 'a list created with messages animates its last one', seen: 0, ids: ['a', 'b'], entering: 'b' },
+    { name: 'an append of two animates only the last', seen: 1, ids: ['u0', 'u1', 'a2'], entering: 'a2' },
+    { name: 'a replacement in place animates nothing', seen: 2, ids: ['u0', 'stream:x'], entering: null },
+    { name: 'a shrinking list animates nothing', seen: 3, ids: ['u0', 'a1'], entering: null },
+    { name: 'an empty list animates nothing', seen: 0, ids: [], entering: null },
+  ])('$name', ({ seen, ids, entering }) => {
+    const next = nextEntrance({ enteringId: 'previous', seenCount: seen }, m(...ids));
+    expect(next).toEqual({ enteringId: entering, seenCount: ids.length });
+  });
+
+  test('separate updates for the user message and the placeholder animate each in turn', () => {
+    const first = nextEntrance(initialEntrance, m('u0'));
+    const second = nextEntrance(first, m('u0', 'a1'));
+    const snapshot = nextEntrance(second, m('u0', 'stream:1'));
+    expect([first.enteringId, second.enteringId, snapshot.enteringId]).toEqual(['u0', 'a1', null]);
+  });
+});

@@ -1,0 +1,146 @@
+/** Scroll events as the message list reports them. */
+export const ScrollEventKind = {
+  /** The user put a finger on the list and started dragging. */
+  dragStart: 'dragStart',
+  /** The scroll position changed, by the user or by a jump. */
+  update: 'update',
+  /** The user lifted the finger. */
+  dragEnd: 'dragEnd',
+} as const;
+export type ScrollEventKind = (typeof ScrollEventKind)[keyof typeof ScrollEventKind];
+
+export interface ScrollMetrics {
+  /** The largest offset the list can scroll to. */
+  readonly maxScrollExtent: number;
+  readonly offset: number;
+}
+
+/** What the list was given; compared by identity to tell a real update from a repeated render. */
+export interface ListArguments {
+  readonly messages: readonly unknown[];
+  readonly failure: unknown;
+  readonly generation: number;
+}
+
+/**
+ * Decides when the message list keeps itself at its end. It follows the end while the user is within
+ * `followThreshold` of it, gives way as soon as the user scrolls further up, and follows again when the user comes
+ * back or a new turn starts. A jump is only ever asked for after an update or a change of the keyboard inset,
+ * never for the list's first layout, so a long transcript opens at its top.
+ */
+export class ListFollowPolicy {
+  static readonly followThreshold = 48;
+
+  private _followBottom = true;
+  private _bottomInset = 0;
+  private _dragging = false;
+  // Set by an update or an inset change while following; later layout passes of the same content keep the end in
+  // view until the user takes over.
+  private _stickToEnd = false;
+  private _arguments: ListArguments;
+
+  constructor(initial: ListArguments) {
+    this._arguments = initial;
+  }
+
+  get followBottom(): boolean {
+    return this._followBottom;
+  }
+
+  get bottomInset(): number {
+    return this._bottomInset;
+  }
+
+  /** Feeds one scroll event. */
+  onScroll(kind: ScrollEventKind, metrics: ScrollMetrics): void {
+    switch (kind) {
+      case 'dragStart':
+        this._dragging = true;
+        this._stickToEnd = false;
+        this._follow(metrics);
+        return;
+      case 'update':
+        this._follow(metrics);
+        return;
+      case 'dragEnd':
+        this._dragging = false;
+        return;
+      default: {
+        const never: never = kind;
+        return never;
+      }
+    }
+  }
+
+  /**
+   * Feeds the list's arguments after a render; true when the list should jump to its end after layout. The same
+   * arguments again (a render that changed nothing) ask for nothing.
+   */
+  onArguments(next: ListArguments): boolean {
+    const previous = this._arguments;
+    if (
+      previous.messages === next.messages &&
+      previous.failure === next.failure &&
+      previous.generation === next.generation
+    ) {
+      return false;
+    }
+    this._arguments = next;
+    // A new turn, a stop or another conversation brings the list back to its end.
+    if (previous.generation !== next.generation) this._followBottom = true;
+    return this._requestJump();
+  }
+
+  /** Feeds the bottom inset of the window (the on-screen keyboard); true when the list should jump to its end. */
+  onInsetChanged(inset: number): boolean {
+    if (inset === this._bottomInset) return false;
+    this._bottomInset = inset;
+    return this._requestJump();
+  }
+
+  /**
+   * The list's content or viewport changed size; true when it should jump to its end again, because the jump
+   * asked for by the last update landed before the new content was laid out.
+   */
+  onLayoutChanged(): boolean {
+    return this._stickToEnd && this._followBottom && !this._dragging;
+  }
+
+  /** Whether a jump scheduled earlier should still happen now. */
+  get jumpAllowed(): boolean {
+    return this._followBottom && !this._dragging;
+  }
+
+  private _requestJump(): boolean {
+    if (!this._followBottom) return false;
+    this._stickToEnd = true;
+    return !this._dragging;
+  }
+
+  private _follow(metrics: ScrollMetrics): void {
+    this._followBottom = metrics.maxScrollExtent - metrics.offset <= ListFollowPolicy.followThreshold;
+    if (!this._followBottom) this._stickToEnd = false;
+  }
+}
+
+/** Which message plays the entrance animation, and how many messages the list had at its last update. */
+export interface EntranceState {
+  readonly enteringId: string | null;
+  readonly seenCount: number;
+}
+
+export const initialEntrance: EntranceState = Object.freeze({ enteringId: null, seenCount: 0 });
+
+/**
+ * The entrance after an update: only an append animates, and only its last message. A replacement in place or a
+ * shrinking list animates nothing, which also ends an entrance that is still running.
+ */
+export function nextEntrance(
+  previous: EntranceState,
+  messages: readonly { readonly id: string }[],
+): EntranceState {
+  const n = messages.length;
+  const last = messages[n - 1];
+  const enteringId = previous.seenCount < n && last ? last.id : null;
+  return { enteringId, seenCount: n };
+}

@@ -1,0 +1,101 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Tooltip } from 'react-native-paper';
+
+import { useAppTheme } from '../../../core/app_theme';
+import { MessageDuration } from '../../../core/message_area';
+import { systemClipboard } from '../../../core/platform/clipboard';
+import { useMessageArea } from '../../../core/views/message_area_host';
+
+export interface MessageActionsBarProps {
+  /** The answer's own text: what copy puts on the clipboard. */
+  readonly text: string;
+  readonly onRegenerate?: () => void;
+  readonly onContinue?: () => void;
+  readonly onReport?: () => void;
+}
+
+/** The controls under a settled answer: copy always, the others exactly when their callback is given. */
+export const MessageActionsBar = memo(function MessageActionsBar({
+  text,
+  onRegenerate,
+  onContinue,
+  onReport,
+}: MessageActionsBarProps) {
+  const theme = useAppTheme();
+  const area = useMessageArea();
+  const iconColor = theme.colors.onSurfaceVariant;
+
+  const _copy = useCallback(async () => {
+    // The browser takes a clipboard write only inside the tap, so the write starts before anything is awaited.
+    const written = systemClipboard(text);
+    let copied: boolean;
+    try {
+      copied = (await written) !== false;
+    } catch {
+      copied = false;
+    }
+    // Saying "copied" when the platform refused would report a failure as success.
+    if (!copied) return;
+    area.show({ text: '已复制', durationMs: MessageDuration.standardMs });
+  }, [area, text]);
+
+  return (
+    <View style={styles.row}>
+      <Tooltip title="复制">
+        <IconButton
+          testID="message-action-copy"
+          accessibilityLabel="复制"
+          icon="content-copy"
+          size={18}
+          iconColor={iconColor}
+          style={styles.icon}
+          onPress={() => void _copy()}
+        />
+      </Tooltip>
+      {onRegenerate ? (
+        <Tooltip title="重新生成">
+          <IconButton
+            testID="message-action-regenerate"
+            accessibilityLabel="重新生成"
+            icon="refresh"
+            size={18}
+            iconColor={iconColor}
+            style={styles.icon}
+            onPress={onRegenerate}
+          />
+        </Tooltip>
+      ) : null}
+      {onReport ? (
+        <Tooltip title="举报">
+          <IconButton
+            testID="message-action-report"
+            accessibilityLabel="举报"
+            icon="flag-outline"
+            size={18}
+            iconColor={iconColor}
+            style={styles.icon}
+            onPress={onReport}
+          />
+        </Tooltip>
+      ) : null}
+      {onContinue ? (
+        <Button
+          testID="message-action-continue"
+          mode="text"
+          compact
+          icon={({ size, color }) => <MaterialCommunityIcons name="arrow-right" size={size} color={color} />}
+          onPress={onContinue}
+        >
+          继续生成
+        </Button>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginLeft: -8 },
+  icon: { margin: 0 },
+});

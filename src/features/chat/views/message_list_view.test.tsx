@@ -1,0 +1,154 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '../../../core/app_theme';
+import { ChatFailure } from '../../../models/chat_failure';
+import { ChatMessage } from '../../../models/chat_message';
+import type { MessageStatus } from '../../../models/message_status';
+import { MessageListView, type MessageListViewProps } from './message_list_view';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// Counts how often each answer is drawn, by its text.
+const mockRenders: string[] = [];
+jest.mock('./assistant_message_view', () => {
+  const actual = jest.requireActual('./assistant_message_view');
+  const { createElement } = jest.requireActual('react');
+  return {
+    ...actual,
+    AssistantMessageView: (props: { text: string }) => {
+      mockRenders.push(props.text);
+      return createElement(actual.AssistantMessageView, props);
+    },
+  };
+});
+
+const at = new Date(2024, 0, 1);
+const user = (id: string, content: string) =>
+  new ChatMessage({ id, role: 'user', content, createdAt: at, status: 'complete', persisted: true });
+const answer = (id: string, content: string, status: MessageStatus = 'complete') =>
+  new ChatMessage({ id, role: 'assistant', content, createdAt: at, status, persisted: true });
+
+function setup(initial: Partial<MessageListViewProps> = {}) {
+  let props: MessageListViewProps = {
+    messages: [user('u0', '问题'), answer('a1', '第一个回答')],
+    failure: null,
+    onRetry: jest.fn(),
+    generation: 1,
+    canRegenerate: () => false,
+    onRegenerate: jest.fn(),
+    canContinue: () => false,
+    onContinue: jest.fn(),
+    onReport: jest.fn(),
+    ...initial,
+  };
+  const view = () => (
+    <PaperProvider theme={AppTheme.light}>
+      <MessageListView {...props} />
+    </PaperProvider>
+  );
+  const result = render(view());
+  return {
+    props: () => props,
+    update(changes: Partial<MessageListViewProps>) {
+      props = { ...props, ...changes };
+      result.rerender(view());
+    },
+  };
+}
+
+describe('MessageListView', () => {
+  test('a failure adds one last entry; actions follow the predicates', () => {
+    const onReport = jest.fn();
+    const list = setup({ canRegenerate: () => true, canReport: () => true, onReport });
+    expect(screen.queryByTestId('chat-failure')).toBeNull();
+    fireEvent.press(screen.getByTestId('message-action-report'));
+    expect(onReport).toHaveBeenCalledWith(list.props().messages[1]);
+    expect(screen.getByTestId('message-action-regenerate')).toBeOnTheScreen();
+
+    list.update({ failure: ChatFailure.of('server'), canReport: undefined });
+    expect(screen.getByTestId('chat-failure')).toBeOnTheScreen();
+    // An eligible answer shows no report action when there is nowhere to report to.
+    expect(screen.queryByTestId('message-action-report')).toBeNull();
+  });
+
+  test('a snapshot of the streaming answer draws only that answer again', () => {
+    const first = answer('a1', '第一个回答');
+    const list = setup({
+      messages: [user('u0', '问题'), first, user('u2', '再问'), answer('a3', '', 'sending')],
+    });
+    mockRenders.length = 0;
+    list.update({ messages: [...list.props().messages.slice(0, 3), answer('a3', '流', 'streaming')] });
+    list.update({ messages: [...list.props().messages.slice(0, 3), answer('a3', '流式', 'streaming')] });
+    expect(mockRenders).toEqual(['流', '流式']);
+  });
+
+  test('only an appended message plays the entrance, and an update ends it', () => {
+    const list = setup({ messages: [user('u0', '问题')] });
+    // A list created with messages animates its last one: the first message of a new conversation.
+    expect(screen.getAllByTestId('message-entrance')).toHaveLength(1);
+    list.update({ messages: [...list.props().messages, answer('a1', '', 'sending')] });
+    const [entering] = screen.getAllByTestId('message-entrance');
+    expect(screen.getAllByTestId('message-entrance')).toHaveLength(1);
+    expect(within(entering!).getByText('正在思考…')).toBeOnTheScreen();
+    list.update({ messages: [list.props().messages[0]!, answer('a1', '流', 'streaming')] });
+    expect(screen.queryByTestId('message-entrance')).toBeNull();
+  });
+
+  describe('following the end', () => {
+    const scrollToEnd = jest.fn();
+    let scrollRef: jest.SpyInstance;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      scrollToEnd.mockReset();
+      scrollRef = jest
+        .spyOn(FlatList.prototype, 'getNativeScrollRef')
+        .mockImplementation(() => ({ scrollToEnd }) as unknown as ReturnType<FlatList['getNativeScrollRef']>);
+    });
+    afterEach(() => {
+      scrollRef.mockRestore();
+      jest.useRealTimers();
+    });
+
+    const nextFrame = () => act(() => jest.advanceTimersByTime(32));
+    const scrolled = (distance: number, event: 'scroll' | 'scrollBeginDrag' | 'scrollEndDrag' = 'scroll') =>
+      fireEvent(screen.getByTestId('message-list'), event, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 1500 - distance },
+          contentSize: { width: 390, height: 2000 },
+          layoutMeasurement: { width: 390, height: 500 },
+        },
+      });
+    const snapshot = (list: ReturnType<typeof setup>, text: string) =>
+      list.update({ messages: [list.props().messages[0]!, answer('a1', text, 'streaming')] });
+
+    test('keeps to the end, gives way to the user and follows a new turn again', () => {
+      const list = setup();
+      nextFrame();
+      expect(scrollToEnd).not.toHaveBeenCalled();
+
+      snapshot(list, '一');
+      nextFrame();
+      expect(scrollToEnd).toHaveBeenCalledTimes(1);
+      expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+
+      scrolled(0, 'scrollBeginDrag');
+      scrolled(200);
+      scrolled(200, 'scrollEndDrag');
+      snapshot(list, '一二');
+      nextFrame();
+      expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+      scrolled(30);
+      snapshot(list, '一二三');
+      nextFrame();
+      expect(scrollToEnd).toHaveBeenCalledTimes(2);
+
+      scrolled(400);
+      list.update({ generation: 2 });
+      nextFrame();
+      expect(scrollToEnd).toHaveBeenCalledTimes(3);
+    });
+  });
+});

@@ -1,0 +1,334 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, PanResponder, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  HelperText,
+  Modal,
+  Portal,
+  RadioButton,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../../../core/app_theme';
+import { MessageDuration, type MessageArea } from '../../../core/message_area';
+import { useMessageArea } from '../../../core/views/message_area_host';
+import {
+  reportCategories,
+  reportCategoryLabel,
+  reportCategoryWireValue,
+  type MessageReporter,
+  type ReportCategory,
+} from '../../../models/report_category';
+import { useKeyboardInset } from './keyboard_inset';
+
+const noteMaxLength = 500;
+// How far the handle must be dragged down, or how fast, before the sheet lets go.
+const dismissDistance = 80;
+const dismissVelocity = 0.8;
+
+/** Opens the report sheet; see `useReportSheet`. */
+export interface ReportSheetLauncher {
+  /**
+   * Shows the sheet for one answer; completes once the sheet has closed and its outcome has been shown. A sheet
+   * dismissed without submitting shows nothing.
+   */
+  showReportSheet(conversationId: string, messageId: string): Promise<void>;
+  /** The sheet while it is open; render it anywhere inside the screen's message area host. */
+  readonly element: ReactNode;
+}
+
+interface OpenSheet {
+  readonly id: number;
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly area: MessageArea;
+  readonly done: () => void;
+  /** Closes this sheet with its outcome; keeps its identity for the life of the sheet. */
+  readonly close: (outcome: boolean | null) => void;
+}
+
+/**
+ * The report sheet of a screen, sending through `reporter`. Without a reporter (demonstration mode) nothing can be
+ * reported, and showing the sheet does nothing.
+ */
+export function useReportSheet(reporter: MessageReporter | null): ReportSheetLauncher {
+  const area = useMessageArea();
+  const [open, setOpen] = useState<OpenSheet | null>(null);
+  const nextId = useRef(0);
+  const openRef = useRef<OpenSheet | null>(null);
+
+  const settle = useCallback((sheet: OpenSheet, outcome: boolean | null) => {
+    if (openRef.current?.id !== sheet.id) return;
+    openRef.current = null;
+    setOpen(null);
+    if (outcome !== null) {
+      sheet.area.hideCurrent();
+      sheet.area.show({
+        text: outcome ? '已收到举报，感谢反馈' : '举报未能提交，请稍后重试',
+        durationMs: MessageDuration.standardMs,
+      });
+    }
+    sheet.done();
+  }, []);
+
+  const showReportSheet = useCallback(
+    (conversationId: string, messageId: string) =>
+      new Promise<void>((resolve) => {
+        if (reporter === null) {
+          resolve();
+          return;
+        }
+        // Another answer's sheet still open counts as dismissed.
+        if (openRef.current) settle(openRef.current, null);
+        nextId.current += 1;
+        // The message area is taken now, so the outcome reaches the screen the report was made from.
+        const id = nextId.current;
+        const sheet: OpenSheet = {
+          id,
+          conversationId,
+          messageId,
+          area,
+          done: resolve,
+          close: (outcome) => settle(sheet, outcome),
+        };
+        openRef.current = sheet;
+        setOpen(sheet);
+      }),
+    [area, reporter, settle],
+  );
+
+  // Losing the reporter (the identity changed to one without) closes an open sheet as dismissed.
+  useEffect(() => {
+    if (reporter === null && openRef.current) settle(openRef.current, null);
+  }, [reporter, settle]);
+
+  // A screen that goes away closes its sheet; nobody is left to tell the outcome to.
+  useEffect(
+    () => () => {
+      const sheet = openRef.current;
+      openRef.current = null;
+      sheet?.done();
+    },
+    [],
+  );
+
+  const element =
+    open && reporter ? (
+      <_ReportSheet
+        key={open.id}
+        reporter={reporter}
+        conversationId={open.conversationId}
+        messageId={open.messageId}
+        onClose={open.close}
+      />
+    ) : null;
+
+  return { showReportSheet, element };
+}
+
+interface ReportSheetProps {
+  readonly reporter: MessageReporter;
+  readonly conversationId: string;
+  readonly messageId: string;
+  /** True or false once the reporter answered; null when the user dismissed the sheet. */
+  readonly onClose: (outcome: boolean | null) => void;
+}
+
+/** The modal bottom sheet: pick a reason, maybe add a note, submit once. */
+const _ReportSheet = function ReportSheet({
+  reporter,
+  conversationId,
+  messageId,
+  onClose,
+}: ReportSheetProps) {
+  const theme = useAppTheme();
+  const sheetStyle = theme.elements.bottomSheet;
+  const keyboard = useKeyboardInset();
+  const safeBottom = useSafeAreaInsets().bottom;
+  const [category, setCategory] = useState<ReportCategory | null>(null);
+  const [note, setNote] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  // Guards the request itself: a second tap can land before the disabled button is drawn.
+  const submitted = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const dismiss = useCallback(() => onClose(null), [onClose]);
+
+  const choose = (value: string) => {
+    if (submitted.current) return;
+    const chosen = reportCategories.find((c) => c === value);
+    if (chosen) setCategory(chosen);
+  };
+
+  const submit = async () => {
+    if (category === null || submitted.current) return;
+    submitted.current = true;
+    setSubmitting(true);
+    let outcome: boolean;
+    try {
+      await reporter.reportMessage(category, conversationId, messageId, note);
+      outcome = true;
+    } catch {
+      // Whatever the cause, the report did not go through, and the sheet has no way back to editing.
+      outcome = false;
+    }
+    if (mounted.current) onClose(outcome);
+  };
+
+  const { offset, handlers } = useSheetMotion(dismiss);
+  const canSubmit = category !== null && !submitting;
+
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={dismiss}
+        testID="report-sheet"
+        style={styles.wrapper}
+        contentContainerStyle={styles.surface}
+      >
+        <Animated.View
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: sheetStyle.backgroundColor,
+              borderTopLeftRadius: sheetStyle.topRadius,
+              borderTopRightRadius: sheetStyle.topRadius,
+              transform: [{ translateY: offset }],
+            },
+          ]}
+        >
+          <View style={styles.handleArea} {...handlers}>
+            <View style={[styles.handle, { backgroundColor: sheetStyle.handleColor }]} />
+          </View>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={[styles.content, { paddingBottom: 16 + Math.max(keyboard, safeBottom) }]}
+          >
+            <Text variant="titleMedium">举报这条回答</Text>
+            <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
+              选择原因，我们会审核处理。举报不会发送给 AI。
+            </Text>
+            <View style={styles.categories}>
+              <RadioButton.Group value={category ?? ''} onValueChange={choose}>
+                {reportCategories.map((c) => (
+                  <RadioButton.Item
+                    key={c}
+                    value={c}
+                    label={reportCategoryLabel(c)}
+                    testID={`report-category-${reportCategoryWireValue(c)}`}
+                    mode="android"
+                    position="leading"
+                    labelVariant="bodyLarge"
+                    labelStyle={styles.categoryLabel}
+                    style={styles.category}
+                  />
+                ))}
+              </RadioButton.Group>
+            </View>
+            <TextInput
+              testID="report-note"
+              mode="outlined"
+              label="补充说明（可选）"
+              value={note}
+              onChangeText={setNote}
+              multiline
+              maxLength={noteMaxLength}
+              disabled={submitting}
+              style={[styles.note, { backgroundColor: theme.elements.inputField.fillColor }]}
+            />
+            <HelperText type="info" style={styles.counter}>
+              {`${note.length}/${noteMaxLength}`}
+            </HelperText>
+            <TouchableRipple
+              testID="report-submit"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canSubmit }}
+              disabled={!canSubmit}
+              onPress={() => void submit()}
+              borderless
+              style={[
+                styles.submit,
+                { backgroundColor: canSubmit ? theme.colors.primary : theme.colors.surfaceDisabled },
+              ]}
+            >
+              {submitting ? (
+                <ActivityIndicator size={20} color={theme.colors.primary} />
+              ) : (
+                <Text
+                  variant="labelLarge"
+                  style={{ color: canSubmit ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled }}
+                >
+                  提交举报
+                </Text>
+              )}
+            </TouchableRipple>
+          </ScrollView>
+        </Animated.View>
+      </Modal>
+    </Portal>
+  );
+};
+
+/** Slides the sheet up when it opens, and lets the handle drag it down and away; `onDismiss` must be stable. */
+function useSheetMotion(onDismiss: () => void) {
+  const [offset] = useState(() => new Animated.Value(48));
+  const useNativeDriver = Platform.OS !== 'web';
+
+  useEffect(() => {
+    const animation = Animated.timing(offset, { toValue: 0, duration: 200, useNativeDriver });
+    animation.start();
+    return () => animation.stop();
+  }, [offset, useNativeDriver]);
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
+        onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_, g) => {
+          if (g.dy > dismissDistance || g.vy > dismissVelocity) {
+            onDismiss();
+          } else {
+            Animated.spring(offset, { toValue: 0, useNativeDriver, bounciness: 0 }).start();
+          }
+        },
+        onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver }).start(),
+      }),
+    [offset, onDismiss, useNativeDriver],
+  );
+
+  return { offset, handlers: responder.panHandlers };
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  surface: { justifyContent: 'flex-end', maxHeight: '100%' },
+  sheet: { maxHeight: '100%', overflow: 'hidden' },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 14 },
+  handle: { width: 32, height: 4, borderRadius: 2 },
+  content: { paddingHorizontal: 16, paddingTop: 0, alignItems: 'stretch' },
+  explanation: { marginTop: 4 },
+  categories: { marginTop: 8 },
+  category: { paddingHorizontal: 0, paddingVertical: 2 },
+  categoryLabel: { textAlign: 'left' },
+  note: { maxHeight: 3 * 24 + 32 },
+  counter: { textAlign: 'right' },
+  submit: {
+    marginTop: 8,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
