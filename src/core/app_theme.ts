@@ -80,7 +80,7 @@ export interface AppElements {
     readonly minHeight: number;
     readonly stretch: true;
     readonly radius: number;
-    readonly labelStyle: AppTextStyle;
+    readonly labelStyle: Omit<AppTextStyle, 'color'>;
     readonly elevation: 0;
   };
   readonly outlinedButton: {
@@ -269,6 +269,11 @@ function schemeFor(brightness: Brightness): AppColors {
   };
 }
 
+function withoutColor(style: AppTextStyle): Omit<AppTextStyle, 'color'> {
+  const { color: _color, ...rest } = style;
+  return rest;
+}
+
 function textTheme(ink: string, secondary: string): AppTextTheme {
   const fontFamily = MD3LightTheme.fonts.default.fontFamily;
   const entries = Object.entries(typeScale).map(([name, [size, weight, height, tone]]) => [
@@ -321,7 +326,8 @@ function elements(colors: AppColors, palette: AppPalette, text: AppTextTheme): A
       minHeight: 50,
       stretch: true,
       radius: stadium,
-      labelStyle: text.labelLarge,
+      // No colour: the button picks on-primary, or its disabled colour, itself.
+      labelStyle: withoutColor(text.labelLarge),
       elevation: 0,
     },
     outlinedButton: {
