@@ -1,0 +1,31 @@
+const microsPerMilli = 1000;
+const microsPerMinute = 60_000_000;
+const microsPerHour = 3_600_000_000;
+const microsPerDay = 86_400_000_000;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The short "how long ago" text of the conversation lists. */
+export class RelativeTime {
+  /**
+   * How long before `now` the time `time` was: minutes, hours or days, and the date itself from 30 days on.
+   * A time in the future, or less than a minute ago, is "刚刚".
+   */
+  static format(time: Date, now: Date = new Date()): string {
+    const d = (now.getTime() - time.getTime()) * microsPerMilli;
+    if (d < 0) return '刚刚';
+    const minutes = Math.trunc(d / microsPerMinute);
+    if (minutes < 1) return '刚刚';
+    if (minutes < 60) return `${minutes} 分钟前`;
+    const hours = Math.trunc(d / microsPerHour);
+    if (hours < 24) return `${hours} 小时前`;
+    const days = Math.trunc(d / microsPerDay);
+    if (days >= 30) return RelativeTime._absolute(time);
+    return `${days} 天前`;
+  }
+
+  /** Year-month-day from the time's own (local) calendar fields, e.g. 2024-03-07. */
+  private static _absolute(time: Date): string {
+    return `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
+  }
+}

@@ -1,0 +1,143 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { useAccountPagePop, type AccountStackParamList } from '../../app/account_routes';
+import { useAppScope } from '../../app/app_scope';
+import { AppStrings } from '../../core/app_strings';
+import { useAppTheme } from '../../core/app_theme';
+import { MessageDuration } from '../../core/message_area';
+import { useMessageArea } from '../../core/views/message_area_host';
+import { AuthFormController } from './auth_form_controller';
+import { useNotified, useOwned } from './auth_form_hooks';
+import { AuthFormRules } from './auth_form_rules';
+import { ResendCountdown } from './resend_countdown';
+import {
+  AuthErrorLine,
+  AuthPageFrame,
+  AuthSubmitButton,
+  AuthTextButton,
+  AuthTextField,
+} from './views/auth_form_views';
+
+/**
+ * Resets a forgotten password in two steps on one screen: a code for an address, then the code and the new
+ * password twice. On success the page closes and hands the address back to the sign-in page.
+ */
+export function ForgotPasswordPage() {
+  const theme = useAppTheme();
+  const { authRepository } = useAppScope();
+  const route = useRoute<RouteProp<AccountStackParamList, 'forgotPassword'>>();
+  const pop = useAccountPagePop<'forgotPassword'>();
+  const area = useMessageArea();
+  const form = useOwned(() => new AuthFormController());
+  const countdown = useOwned(() => new ResendCountdown());
+  const { submitting, error } = useNotified(form, form.getSnapshot);
+  const resendSeconds = useNotified(countdown, countdown.getSnapshot);
+  const [email, setEmail] = useState(() => route.params?.initialEmail ?? '');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+
+  const requestCode = async () => {
+    if (!authRepository) return;
+    const step = AuthFormRules.requestResetCode({ email });
+    if (step.kind === 'refuse') {
+      form.refuse(step.error);
+      return;
+    }
+    const outcome = await form.run(() => authRepository.requestPasswordReset(step.email));
+    if (outcome.kind !== 'succeeded') return;
+    setCodeSent(true);
+    countdown.start();
+  };
+
+  const reset = async () => {
+    if (!authRepository) return;
+    const step = AuthFormRules.resetPassword({ email, code, password, confirmation });
+    if (step.kind === 'refuse') {
+      form.refuse(step.error);
+      return;
+    }
+    const outcome = await form.run(() => authRepository.resetPassword(step.email, step.code, step.password));
+    if (outcome.kind !== 'succeeded') return;
+    pop(step.email);
+    // The area outlives this page: the message shows over the sign-in page.
+    area.show({ text: '密码已重置，请使用新密码登录', durationMs: MessageDuration.standardMs });
+  };
+
+  const secondary = theme.colors.onSurfaceVariant;
+  return (
+    <AuthPageFrame bar={{ title: '找回密码' }}>
+      <Text style={[theme.text.bodyMedium, { color: secondary }]}>
+        {codeSent
+          ? '如果该邮箱已注册，验证码已发送，15 分钟内有效。没收到请检查垃圾邮件箱。'
+          : '输入注册时使用的邮箱，我们会向该邮箱发送 6 位验证码。'}
+      </Text>
+      <AuthTextField
+        kind="email"
+        testID="forgot-email"
+        label="邮箱"
+        value={email}
+        onChangeText={setEmail}
+        disabled={submitting || codeSent}
+      />
+      {codeSent ? (
+        <>
+          <AuthTextField
+            kind="oneTimeCode"
+            testID="forgot-code"
+            label="6 位验证码"
+            value={code}
+            onChangeText={setCode}
+            disabled={submitting}
+          />
+          <AuthTextField
+            kind="newPassword"
+            testID="forgot-password"
+            label="新密码（至少 8 位）"
+            value={password}
+            onChangeText={setPassword}
+            disabled={submitting}
+          />
+          <AuthTextField
+            kind="newPassword"
+            testID="forgot-password-confirm"
+            label="再次输入新密码"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            disabled={submitting}
+            onDone={() => void reset()}
+          />
+        </>
+      ) : null}
+      <AuthErrorLine testID="forgot-error" error={error} />
+      {codeSent ? (
+        <>
+          <AuthSubmitButton
+            testID="forgot-submit"
+            label="重置密码"
+            busy={submitting}
+            disabled={submitting}
+            onPress={() => void reset()}
+          />
+          <AuthTextButton
+            testID="forgot-resend"
+            label={resendSeconds === 0 ? '重新发送验证码' : AppStrings.forgotResendIn(resendSeconds)}
+            disabled={submitting || resendSeconds !== 0}
+            onPress={() => void requestCode()}
+          />
+        </>
+      ) : (
+        <AuthSubmitButton
+          testID="forgot-send-code"
+          label="发送验证码"
+          busy={submitting}
+          disabled={submitting}
+          onPress={() => void requestCode()}
+        />
+      )}
+    </AuthPageFrame>
+  );
+}

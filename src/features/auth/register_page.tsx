@@ -1,0 +1,142 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { AccountRoutes, useAccountPagePop } from '../../app/account_routes';
+import { AppRoutes } from '../../app/app_routes';
+import { useAppScope } from '../../app/app_scope';
+import { AppStrings } from '../../core/app_strings';
+import { useAppTheme } from '../../core/app_theme';
+import { trimText } from '../../core/message_limits';
+import { AuthFormController } from './auth_form_controller';
+import { useNotified, useOwned } from './auth_form_hooks';
+import { AuthFormRules } from './auth_form_rules';
+import { ResendCountdown } from './resend_countdown';
+import {
+  AuthBrandHeader,
+  AuthErrorLine,
+  AuthPageFrame,
+  AuthSubmitButton,
+  AuthTextButton,
+  AuthTextField,
+} from './views/auth_form_views';
+
+/**
+ * Creates an account in two steps on one screen: e-mail and password first, which asks for a code by
+ * e-mail, then the six-digit code, which registers and signs the new user in.
+ */
+export function RegisterPage() {
+  const theme = useAppTheme();
+  const { authRepository } = useAppScope();
+  const navigation = useNavigation();
+  const pop = useAccountPagePop<'register'>();
+  const form = useOwned(() => new AuthFormController());
+  const countdown = useOwned(() => new ResendCountdown());
+  const { submitting, error } = useNotified(form, form.getSnapshot);
+  const resendSeconds = useNotified(countdown, countdown.getSnapshot);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+
+  const requestCode = async (trimmedEmail: string) => {
+    if (!authRepository) return;
+    const outcome = await form.run(() => authRepository.requestRegistrationCode(trimmedEmail));
+    if (outcome.kind !== 'succeeded') return;
+    setCodeSent(true);
+    countdown.start();
+  };
+
+  const submit = async () => {
+    if (!authRepository) return;
+    const step = AuthFormRules.register({ email, password, confirmation, code, codeSent });
+    switch (step.kind) {
+      case 'refuse':
+        form.refuse(step.error);
+        return;
+      case 'requestCode':
+        await requestCode(step.email);
+        return;
+      case 'submit': {
+        const outcome = await form.run(() =>
+          authRepository.registerWithCode(step.email, step.password, step.code),
+        );
+        if (outcome.kind === 'succeeded') AppRoutes.restartAtWelcome(AccountRoutes.rootOf(navigation));
+        return;
+      }
+      default: {
+        const never: never = step;
+        return never;
+      }
+    }
+  };
+
+  const onDone = () => void submit();
+  return (
+    <AuthPageFrame>
+      <AuthBrandHeader title="注册" />
+      <AuthTextField
+        kind="email"
+        testID="register-email"
+        label="邮箱"
+        value={email}
+        onChangeText={setEmail}
+        // The code is on its way to this address: it stays as it was sent.
+        disabled={submitting || codeSent}
+      />
+      <AuthTextField
+        kind="newPassword"
+        testID="register-password"
+        label="密码"
+        value={password}
+        onChangeText={setPassword}
+        disabled={submitting}
+      />
+      <AuthTextField
+        kind="newPassword"
+        testID="register-confirm"
+        label="确认密码"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        disabled={submitting}
+        onDone={onDone}
+      />
+      {codeSent ? (
+        <>
+          <Text style={[theme.text.bodySmall, styles.hint]}>
+            验证码已发送到你的邮箱，15 分钟内有效。没收到请检查垃圾邮件箱。
+          </Text>
+          <AuthTextField
+            kind="oneTimeCode"
+            testID="register-code"
+            label="邮箱验证码（6 位）"
+            value={code}
+            onChangeText={setCode}
+            disabled={submitting}
+            onDone={onDone}
+          />
+        </>
+      ) : null}
+      <AuthErrorLine testID="register-error" error={error} />
+      <AuthSubmitButton
+        testID="register-submit"
+        label={codeSent ? '注册' : '发送验证码'}
+        busy={submitting}
+        disabled={submitting}
+        onPress={onDone}
+      />
+      {codeSent ? (
+        <AuthTextButton
+          testID="register-resend"
+          label={resendSeconds === 0 ? '重新发送验证码' : AppStrings.forgotResendIn(resendSeconds)}
+          disabled={submitting || resendSeconds !== 0}
+          onPress={() => void requestCode(trimText(email))}
+        />
+      ) : null}
+      <AuthTextButton label="已有账号？去登录" disabled={submitting} onPress={() => pop()} />
+    </AuthPageFrame>
+  );
+}
+
+const styles = StyleSheet.create({ hint: { marginTop: 12 } });

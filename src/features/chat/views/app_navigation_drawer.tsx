@@ -1,0 +1,317 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppRoutes } from '../../../app/app_routes';
+import { AppPalette } from '../../../core/app_palette';
+import { useAppTheme } from '../../../core/app_theme';
+import { BrandLogo } from '../../../core/views/brand_logo';
+import { SectionCard, useInsideSectionCard } from '../../../core/views/section_card';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface AppNavigationDrawerProps {
+  /** The home page's new-conversation handler; the drawer calls it without a folder. */
+  readonly onNewConversation: (folderId?: string) => void;
+  /** The recent-conversation list the home page built. */
+  readonly recentSessions: ReactNode;
+  readonly onOpenHistory: () => void;
+  readonly onOpenProfile: () => void;
+  /** Only for a signed-in user with the backend. */
+  readonly folderSection?: ReactNode;
+}
+
+/**
+ * The hub of the chat screen, sliding in from the leading edge. It owns nothing: every entry closes the drawer
+ * first and then hands over to the home page, except the settings page, which it opens itself.
+ */
+export function AppNavigationDrawer({
+  onNewConversation,
+  recentSessions,
+  onOpenHistory,
+  onOpenProfile,
+  folderSection,
+}: AppNavigationDrawerProps) {
+  const theme = useAppTheme();
+  const palette = AppPalette.of(theme);
+  const navigation = useNavigation();
+  const { close } = useContext(DrawerControl);
+  const insets = useSafeAreaInsets();
+
+  const closeThen = (callback: () => void) => {
+    close();
+    callback();
+  };
+  const openRoute = (route: Parameters<typeof AppRoutes.push>[1]) => {
+    close();
+    void AppRoutes.push(navigation, route);
+  };
+  const startNewConversation = () => {
+    close();
+    onNewConversation();
+  };
+
+  const secondary = theme.colors.onSurfaceVariant;
+  return (
+    <ScrollView
+      testID="app-navigation-drawer"
+      contentContainerStyle={[
+        styles.list,
+        { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 24 },
+      ]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.header}>
+        <BrandLogo size={30} />
+        <Text style={theme.text.titleMedium}>澄星 AI 助手</Text>
+      </View>
+      <View
+        style={[
+          styles.newCard,
+          {
+            backgroundColor: palette.card,
+            borderColor: palette.cardBorder,
+            boxShadow: AppPalette.boxShadow(palette.cardShadow),
+          },
+        ]}
+      >
+        <TouchableRipple
+          testID="drawer-new-conversation"
+          accessibilityRole="button"
+          onPress={startNewConversation}
+          borderless
+          style={styles.newCardRipple}
+        >
+          <View style={styles.row}>
+            <MaterialIcons name="add-comment" size={22} color={theme.colors.primary} />
+            <Text style={theme.text.titleSmall}>新建会话</Text>
+          </View>
+        </TouchableRipple>
+      </View>
+      {folderSection ? <View style={styles.folders}>{folderSection}</View> : null}
+      <Text style={[theme.text.labelMedium, styles.caption, { color: secondary }]}>最近会话</Text>
+      {recentSessions}
+      <TouchableRipple
+        testID="drawer-history"
+        accessibilityRole="button"
+        onPress={() => closeThen(onOpenHistory)}
+        style={styles.historyRow}
+      >
+        <View style={styles.row}>
+          <MaterialIcons name="history" size={22} color={secondary} />
+          <Text style={[theme.text.bodyMedium, styles.grow, { color: secondary }]}>查看全部历史</Text>
+          <MaterialIcons name="chevron-right" size={20} color={palette.muted} />
+        </View>
+      </TouchableRipple>
+      <View style={styles.cardGap} />
+      <SectionCard>
+        <_DrawerTile
+          testID="drawer-settings"
+          icon="settings"
+          label="设置"
+          onPress={() => openRoute(AppRoutes.settings())}
+        />
+        <_DrawerTile
+          testID="drawer-profile"
+          icon="person"
+          label="我的"
+          onPress={() => closeThen(onOpenProfile)}
+        />
+      </SectionCard>
+    </ScrollView>
+  );
+}
+
+const _DrawerTile = function DrawerTile({
+  testID,
+  icon,
+  label,
+  onPress,
+}: {
+  readonly testID: string;
+  readonly icon: IconName;
+  readonly label: string;
+  readonly onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const row = theme.elements.listRow;
+  const inCard = useInsideSectionCard();
+  return (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={{
+        minHeight: row.minHeight,
+        justifyContent: 'center',
+        paddingHorizontal: row.paddingHorizontal,
+        borderRadius: inCard ? 0 : row.radius,
+      }}
+    >
+      <View style={[styles.row, { gap: row.leadingGap }]}>
+        <View style={{ minWidth: row.leadingMinWidth }}>
+          <MaterialIcons name={icon} size={theme.elements.icon.size} color={row.iconColor} />
+        </View>
+        <Text style={[row.titleStyle, styles.grow]}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+};
+
+// ---- The frame the drawer slides over ---------------------------------------------------------------------
+
+/** How the views inside the drawer close it. */
+const DrawerControl = createContext<{ readonly close: () => void }>({ close: () => {} });
+
+/** What the screen reaches through the frame's ref. */
+export interface DrawerScaffoldHandle {
+  openDrawer(): void;
+  closeDrawer(): void;
+}
+
+export interface DrawerScaffoldProps {
+  /** The drawer's content; built when the drawer opens and dropped once it has closed. */
+  readonly drawer: ReactNode;
+  readonly children: ReactNode;
+  readonly ref?: Ref<DrawerScaffoldHandle>;
+}
+
+type Phase = 'closed' | 'open' | 'closing';
+
+const openMs = 250;
+const closeMs = 200;
+const scrimOpacity = 0.4;
+const maxWidthShare = 0.85;
+
+/**
+ * A screen with a side drawer: a sheet sliding in from the leading edge over a scrim, drawn inside the screen
+ * so that dialogs and messages still appear above it, and needing no gesture or worklet library.
+ */
+export function DrawerScaffold({ drawer, children, ref }: DrawerScaffoldProps) {
+  const theme = useAppTheme();
+  const { width: windowWidth } = useWindowDimensions();
+  const [phase, setPhase] = useState<Phase>('closed');
+  const [progress] = useState(() => new Animated.Value(0));
+  const animation = useRef<Animated.CompositeAnimation | null>(null);
+  const useNativeDriver = Platform.OS !== 'web';
+
+  const animateTo = useCallback(
+    (value: 0 | 1, done?: () => void) => {
+      animation.current?.stop();
+      const next = Animated.timing(progress, {
+        toValue: value,
+        duration: value === 1 ? openMs : closeMs,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver,
+      });
+      animation.current = next;
+      next.start(({ finished }) => {
+        if (animation.current === next) animation.current = null;
+        if (finished) done?.();
+      });
+    },
+    [progress, useNativeDriver],
+  );
+
+  const openDrawer = useCallback(() => {
+    setPhase('open');
+    animateTo(1);
+  }, [animateTo]);
+
+  const closeDrawer = useCallback(() => {
+    setPhase((current) => (current === 'closed' ? current : 'closing'));
+    animateTo(0, () => setPhase((current) => (current === 'closing' ? 'closed' : current)));
+  }, [animateTo]);
+
+  useImperativeHandle(ref, () => ({ openDrawer, closeDrawer }), [openDrawer, closeDrawer]);
+
+  useEffect(() => () => animation.current?.stop(), []);
+
+  useEffect(() => {
+    if (phase !== 'open') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeDrawer();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [phase, closeDrawer]);
+
+  const control = useMemo(() => ({ close: closeDrawer }), [closeDrawer]);
+
+  const style = theme.elements.drawer;
+  const width = Math.min(style.width, Math.round(windowWidth * maxWidthShare));
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
+  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0, scrimOpacity] });
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill} importantForAccessibility={phase === 'open' ? 'no-hide-descendants' : 'auto'}>
+        {children}
+      </View>
+      {phase === 'closed' ? null : (
+        <View style={StyleSheet.absoluteFill} pointerEvents={phase === 'open' ? 'auto' : 'none'}>
+          <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity }]}>
+            <Pressable testID="drawer-scrim" accessible={false} style={styles.fill} onPress={closeDrawer} />
+          </Animated.View>
+          <Animated.View
+            testID="drawer-panel"
+            accessibilityViewIsModal
+            style={[
+              styles.panel,
+              {
+                width,
+                backgroundColor: style.backgroundColor,
+                borderTopRightRadius: style.openSideRadius,
+                borderBottomRightRadius: style.openSideRadius,
+                transform: [{ translateX }],
+              },
+            ]}
+          >
+            <DrawerControl.Provider value={control}>{drawer}</DrawerControl.Provider>
+          </Animated.View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  panel: { position: 'absolute', top: 0, bottom: 0, left: 0, overflow: 'hidden' },
+  list: { gap: 0 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 20, paddingBottom: 16 },
+  newCard: { marginHorizontal: 16, borderRadius: 18, borderWidth: StyleSheet.hairlineWidth },
+  newCardRipple: { borderRadius: 18, overflow: 'hidden', paddingHorizontal: 16, paddingVertical: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  folders: { marginTop: 16 },
+  caption: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6 },
+  historyRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  cardGap: { height: 16 },
+});

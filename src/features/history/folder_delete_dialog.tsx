@@ -1,0 +1,41 @@
+import { Text } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { useAppTheme } from '../../core/app_theme';
+
+export interface FolderDeleteDialogProps {
+  readonly name: string;
+  /** True only when the user confirmed. */
+  readonly onClose: (confirmed: boolean) => void;
+}
+
+/** Asks before a folder is deleted; its conversations stay, unfiled. */
+export function FolderDeleteDialog({ name, onClose }: FolderDeleteDialogProps) {
+  const theme = useAppTheme();
+  const dialog = theme.elements.dialog;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={() => onClose(false)}
+        testID="folder-delete-dialog"
+        style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.radius }}
+      >
+        <Dialog.Title style={dialog.titleStyle}>删除文件夹？</Dialog.Title>
+        <Dialog.Content>
+          <Text
+            style={dialog.contentStyle}
+          >{`「${name}」\n\n文件夹里的会话不会被删除，会移到“未分类”。`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="folder-delete-cancel" onPress={() => onClose(false)}>
+            取消
+          </Button>
+          <Button testID="folder-delete-confirm" textColor={theme.colors.error} onPress={() => onClose(true)}>
+            删除
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

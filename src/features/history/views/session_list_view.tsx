@@ -1,0 +1,179 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../../../core/app_theme';
+import { isBlank } from '../../../core/message_limits';
+import { RelativeTime } from '../../../core/relative_time';
+import type { ChatSession } from '../../../models/chat_session';
+import type { ChatRepository } from '../../../repositories/chat_repository';
+
+export interface SessionListViewProps {
+  readonly repository: ChatRepository;
+  /** Show at most this many conversations, the first ones of the list. */
+  readonly limit?: number;
+  readonly onSelect: (session: ChatSession) => void;
+  /** Inside another scrolling list: sized to its content and never scrolling by itself. */
+  readonly embedded?: boolean;
+  /** What to show when there is nothing to list; the small line "暂无会话记录" when absent. */
+  readonly emptyBuilder?: () => ReactNode;
+  /** Only conversations for which it is true are listed. */
+  readonly filter?: (session: ChatSession) => boolean;
+}
+
+type Load =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'loaded'; readonly sessions: readonly ChatSession[] };
+
+interface LoadOf {
+  readonly repository: ChatRepository;
+  readonly load: Load;
+}
+
+const loading: Load = { status: 'loading' };
+
+/**
+ * The flat list of the user's conversations, loaded once per repository; its owner gives it a new key to load
+ * again.
+ */
+export function SessionListView({
+  repository,
+  limit,
+  onSelect,
+  embedded = false,
+  emptyBuilder,
+  filter,
+}: SessionListViewProps) {
+  const [state, setState] = useState<LoadOf>({ repository, load: loading });
+
+  useEffect(() => {
+    let current = true;
+    repository.listSessions().then(
+      (sessions) => {
+        if (current) setState({ repository, load: { status: 'loaded', sessions: sessions ?? [] } });
+      },
+      () => {
+        if (current) setState({ repository, load: { status: 'failed' } });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [repository]);
+
+  // Another repository means another list: what was loaded for the previous one is not shown meanwhile.
+  const load = state.repository === repository ? state.load : loading;
+
+  switch (load.status) {
+    case 'loading':
+      return (
+        <View testID="session-list-loading" style={styles.loading}>
+          <ActivityIndicator />
+        </View>
+      );
+    case 'failed':
+      return <_Message testID="session-list-error" text="会话列表暂时无法加载。" />;
+    case 'loaded':
+      break;
+    default: {
+      const never: never = load;
+      return never;
+    }
+  }
+
+  const listed = filter ? load.sessions.filter(filter) : load.sessions;
+  if (listed.length === 0) {
+    return emptyBuilder ? (
+      <View testID="session-list-empty" style={embedded ? undefined : styles.fill}>
+        {emptyBuilder()}
+      </View>
+    ) : (
+      <_Message testID="session-list-empty" text="暂无会话记录" />
+    );
+  }
+  const shown = limit !== undefined && limit < listed.length ? listed.slice(0, Math.max(0, limit)) : listed;
+
+  if (embedded) {
+    return (
+      <View testID="session-list">
+        {shown.map((session) => (
+          <_SessionTile key={session.id} session={session} onSelect={onSelect} />
+        ))}
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="session-list"
+      style={styles.fill}
+      data={shown}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => <_SessionTile session={item} onSelect={onSelect} />}
+    />
+  );
+}
+
+SessionListView.tileKey = (id: string): string => `session-${id}`;
+
+const keyOf = (session: ChatSession) => session.id;
+
+const _SessionTile = function SessionTile({
+  session,
+  onSelect,
+}: {
+  readonly session: ChatSession;
+  readonly onSelect: (session: ChatSession) => void;
+}) {
+  const theme = useAppTheme();
+  const row = theme.elements.listRow;
+  const untitled = isBlank(session.title);
+  return (
+    <TouchableRipple
+      testID={SessionListView.tileKey(session.id)}
+      accessibilityRole="button"
+      onPress={() => onSelect(session)}
+      style={[styles.tile, { minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal }]}
+    >
+      <View style={[styles.tileContent, { gap: row.leadingGap }]}>
+        <MaterialIcons name="chat-bubble-outline" size={20} color={row.iconColor} />
+        <View style={styles.fill}>
+          <Text
+            style={
+              untitled ? [theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }] : row.titleStyle
+            }
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {untitled ? '未命名会话' : session.title}
+          </Text>
+          <Text style={row.subtitleStyle} numberOfLines={1}>
+            {`创建于 ${RelativeTime.format(session.updatedAt)}`}
+          </Text>
+        </View>
+        <MaterialIcons name="chevron-right" size={20} color={theme.palette.muted} />
+      </View>
+    </TouchableRipple>
+  );
+};
+
+const _Message = function Message({ text, testID }: { readonly text: string; readonly testID: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      testID={testID}
+      style={[theme.text.bodySmall, styles.message, { color: theme.colors.onSurfaceVariant }]}
+    >
+      {text}
+    </Text>
+  );
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  loading: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { paddingHorizontal: 16, paddingVertical: 12 },
+  tile: { justifyContent: 'center', paddingVertical: 6 },
+  tileContent: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,148 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { View } from 'react-native';
+
+import { AccountRoutes } from '../../app/account_routes';
+import { AppRoutes, type AppRoute } from '../../app/app_routes';
+import { useAppScope } from '../../app/app_scope';
+import { useAppTheme } from '../../core/app_theme';
+import { currentServiceStatus, type ServiceStatus } from '../../core/service_status';
+import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
+import { PageSection } from '../../core/views/page_section';
+import { SectionCard } from '../../core/views/section_card';
+import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
+import { SettingsRow } from './settings_row';
+
+export const appVersion = '1.1.0 (3)';
+
+function serviceStatusText(status: ServiceStatus): string {
+  switch (status) {
+    case 'ready':
+      return '服务正常';
+    case 'demo':
+      return '演示模式 · 未连接服务';
+    default: {
+      const never: never = status;
+      return never;
+    }
+  }
+}
+
+/** The service state and version, the information pages, and sign-in, sign-out and account deletion. */
+export function SettingsPage() {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const { authRepository, accountRepository, user } = useAppScope();
+  // Fixed for the whole run.
+  const [status] = useState(currentServiceStatus);
+
+  const open = (page: AppRoute<void>) => () => void AppRoutes.push(navigation, page);
+
+  const _signOut = async (auth: BackendAuthRepository) => {
+    const root = AccountRoutes.rootOf(navigation);
+    await auth.signOut();
+    // Nothing stays beneath the welcome page, so "back" cannot return to the signed-in screens.
+    AppRoutes.restartAtWelcome(root);
+  };
+
+  const showAccount = authRepository !== null || accountRepository !== null;
+  const error = theme.colors.error;
+  return (
+    <PageScaffold title="设置" padding={PagePadding.cards}>
+      <PageSection title="通用" />
+      <SectionCard>
+        <SettingsRow
+          icon="cloud"
+          title="服务状态"
+          trailingText={serviceStatusText(status)}
+          testID="settings-service-status"
+        />
+        <SettingsRow icon="tag" title="版本" trailingText={appVersion} testID="settings-version" />
+      </SectionCard>
+
+      <PageSection title="关于与帮助" />
+      <SectionCard>
+        <SettingsRow
+          icon="info"
+          title="关于"
+          subtitle="产品介绍与版本信息"
+          chevron
+          onPress={open(AppRoutes.about())}
+          testID="settings-about"
+        />
+        <SettingsRow
+          icon="privacy-tip"
+          title="隐私政策"
+          chevron
+          onPress={open(AppRoutes.privacy())}
+          testID="settings-privacy"
+        />
+        <SettingsRow
+          icon="description"
+          title="用户协议"
+          chevron
+          onPress={open(AppRoutes.terms())}
+          testID="settings-terms"
+        />
+        <SettingsRow
+          icon="fact-check"
+          title="AI 使用须知"
+          chevron
+          onPress={open(AppRoutes.aiNotice())}
+          testID="settings-ai-notice"
+        />
+        <SettingsRow
+          icon="help"
+          title="帮助中心"
+          chevron
+          onPress={open(AppRoutes.help())}
+          testID="settings-help"
+        />
+        <SettingsRow
+          icon="auto-stories"
+          title="产品介绍"
+          chevron
+          onPress={open(AppRoutes.intro())}
+          testID="settings-intro"
+        />
+      </SectionCard>
+
+      {showAccount ? (
+        <>
+          <PageSection title="账号" />
+          <SectionCard>
+            {authRepository && !user ? (
+              <SettingsRow
+                icon="login"
+                title="登录 / 注册"
+                chevron
+                onPress={() => void AccountRoutes.openSignIn(navigation)}
+                testID="settings-sign-in"
+              />
+            ) : null}
+            {authRepository && user ? (
+              <SettingsRow
+                icon="logout"
+                title="退出登录"
+                onPress={() => void _signOut(authRepository)}
+                testID="settings-logout"
+              />
+            ) : null}
+            {accountRepository ? (
+              <SettingsRow
+                icon="person-remove"
+                title="删除账号"
+                subtitle={user ? '永久删除账号及全部对话' : '删除当前游客身份及其对话'}
+                color={error}
+                chevron
+                onPress={open(AppRoutes.accountDeletion())}
+                testID="settings-account-deletion"
+              />
+            ) : null}
+          </SectionCard>
+        </>
+      ) : null}
+      <View style={{ height: 32 }} />
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,71 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../../core/app_theme';
+import { useInsideSectionCard } from '../../core/views/section_card';
+import type { MaterialIconName } from './built_in_texts';
+
+/**
+ * A row of a grouped card: leading icon, title over an optional subtitle, then trailing text and, for rows
+ * that open a page, a chevron in the muted colour. `color` tints the icon and texts (destructive rows).
+ */
+export function SettingsRow({
+  icon,
+  title,
+  subtitle,
+  trailingText,
+  chevron = false,
+  color,
+  onPress,
+  testID,
+}: {
+  readonly icon: MaterialIconName;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly trailingText?: string;
+  readonly chevron?: boolean;
+  readonly color?: string;
+  readonly onPress?: () => void;
+  readonly testID?: string;
+}) {
+  const theme = useAppTheme();
+  const inCard = useInsideSectionCard();
+  const row = theme.elements.listRow;
+  const content = (
+    <View
+      style={[
+        styles.row,
+        { minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal, gap: row.leadingGap },
+      ]}
+    >
+      <View style={{ minWidth: row.leadingMinWidth }}>
+        <MaterialIcons name={icon} size={theme.elements.icon.size} color={color ?? row.iconColor} />
+      </View>
+      <View style={styles.text}>
+        <Text style={[row.titleStyle, color ? { color } : null]}>{title}</Text>
+        {subtitle !== undefined ? (
+          <Text style={[row.subtitleStyle, color ? { color } : null]}>{subtitle}</Text>
+        ) : null}
+      </View>
+      {trailingText !== undefined ? <Text style={row.sideTextStyle}>{trailingText}</Text> : null}
+      {chevron ? <MaterialIcons name="chevron-right" size={22} color={theme.palette.muted} /> : null}
+    </View>
+  );
+  if (!onPress) return <View testID={testID}>{content}</View>;
+  return (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={{ borderRadius: inCard ? 0 : row.radius }}
+    >
+      {content}
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  text: { flex: 1 },
+});

@@ -1,0 +1,48 @@
+import type { ReactElement } from 'react';
+
+import { AppScope, type AppScopeValue } from '../app/app_scope';
+import { UserProfile } from '../models/user_profile';
+import { FakeAccountServices } from './fake_account_services';
+import { FakeChatRepository } from './fake_chat_repository';
+
+/** Who the scope says is using the app. */
+export const IdentityState = {
+  signedIn: 'signedIn',
+  guest: 'guest',
+  unverified: 'unverified',
+} as const;
+export type IdentityState = (typeof IdentityState)[keyof typeof IdentityState];
+
+export const signedInUser = new UserProfile({ id: 'u-1', displayName: '林晓' });
+
+export interface ScopeFixture {
+  readonly services: FakeAccountServices;
+  /** The app scope of a backend run (or of the demonstration when `demo`). */
+  readonly scope: Omit<AppScopeValue, 'onRetryIdentity'> & { readonly onRetryIdentity: jest.Mock };
+}
+
+/** A scope in one identity state; in demonstration mode there is no auth or account repository. */
+export function scopeFixture(
+  identity: IdentityState,
+  options: { readonly demo?: boolean; readonly user?: UserProfile } = {},
+): ScopeFixture {
+  const services = new FakeAccountServices();
+  const demo = options.demo ?? false;
+  return {
+    services,
+    scope: {
+      chatRepository: new FakeChatRepository(),
+      authRepository: demo ? null : services.auth.asBackend,
+      accountRepository: demo ? null : services.account.asBackend,
+      user: identity === 'signedIn' ? (options.user ?? signedInUser) : null,
+      identityGeneration: 0,
+      identityUnverified: identity === 'unverified',
+      onRetryIdentity: jest.fn(),
+    },
+  };
+}
+
+/** `ui` under an app scope with the given fields. */
+export function inScope(ui: ReactElement, scope: ScopeFixture['scope']): ReactElement {
+  return <AppScope {...scope}>{ui}</AppScope>;
+}
