@@ -5,6 +5,7 @@ const nodeTests = [
   'src/repositories',
   'src/services',
   'src/features',
+  'src/app',
   'dev-backend',
 ];
 

@@ -1,13 +1,28 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
 
-// Placeholder root until the app shell lands.
-function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>澄星 AI 助手</Text>
-    </View>
-  );
+import { platformPieces, type PlatformPiece } from './app/platform_pieces';
+import { ZelApp } from './app/zel_app';
+import { errorTypeName, zelLog } from './core/platform/log';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${errorTypeName(error)}: ${error.message}` : errorTypeName(error);
 }
 
-registerRootComponent(Placeholder);
+/** Registers each piece; one that fails is reported in one line and the others still register. */
+export function registerPlatformPieces(pieces: readonly PlatformPiece[]): void {
+  for (const piece of pieces) {
+    try {
+      piece.register();
+    } catch (error) {
+      zelLog(`ZEL: platform piece ${piece.name} failed to register (${describe(error)}); start-up goes on.`);
+    }
+  }
+}
+
+/** The entry: the platform's implementations first, then the app. */
+export function main(): void {
+  registerPlatformPieces(platformPieces());
+  registerRootComponent(ZelApp);
+}
+
+main();

@@ -15,6 +15,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, type ComponentType } from 'react';
 
 import { PageResults } from '../core/page_results';
+import { AccountRoutes } from './account_routes';
 
 /** Every page the stack navigator knows, by name; `welcome` is the home page. */
 export const AppRouteName = {
@@ -30,6 +31,9 @@ export const AppRouteName = {
   privacy: 'privacy',
   terms: 'terms',
   aiNotice: 'aiNotice',
+  login: 'login',
+  register: 'register',
+  forgotPassword: 'forgotPassword',
 } as const;
 export type AppRouteName = (typeof AppRouteName)[keyof typeof AppRouteName];
 
@@ -166,7 +170,10 @@ export function AppNavigator({ pages, theme }: { readonly pages: AppPages; reado
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      onStateChange={AppRoutes.handleStateChange}
+      onStateChange={(state) => {
+        AppRoutes.handleStateChange(state);
+        AccountRoutes.handleStateChange(state);
+      }}
       documentTitle={{ formatter: () => '澄星 AI 助手' }}
     >
       <Stack.Navigator initialRouteName={AppRouteName.welcome} screenOptions={{ headerShown: false }}>

@@ -17,7 +17,9 @@ describe('currentServiceStatus', () => {
     else process.env.EXPO_PUBLIC_BACKEND_BASE_URL = value;
     let status = '';
     jest.isolateModules(() => {
-      status = jest.requireActual<typeof import('./service_status')>('./service_status').currentServiceStatus();
+      status = jest
+        .requireActual<typeof import('./service_status')>('./service_status')
+        .currentServiceStatus();
     });
     expect(status).toBe(expected);
   });

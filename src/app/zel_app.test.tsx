@@ -1,0 +1,58 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
+import { ZelApp } from './zel_app';
+import { ZelAppController } from './zel_app_controller';
+
+// Without a native host the provider waits for window metrics forever; the library's mock supplies them.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('ZelApp', () => {
+  test('opens at the welcome page under the splash; afterwards the pages can be used', async () => {
+    const controller = new ZelAppController({ configured: false, supportEmail: 'help@example.com' });
+    const { unmount } = render(<ZelApp controller={controller} />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+
+    expect(controller.identitySettled).toBe(true);
+    expect(screen.getByTestId('brand-startup-overlay')).toBeTruthy();
+    // Built underneath while the splash plays, but out of reach until it has gone.
+    expect(screen.queryByText('澄星 AI 助手')).toBeNull();
+    expect(screen.getByText('澄星 AI 助手', { includeHiddenElements: true })).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(1300));
+    expect(screen.queryByTestId('brand-startup-overlay')).toBeNull();
+    expect(screen.getByText('澄星 AI 助手')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('welcome-cta'));
+    });
+    expect(screen.getByTestId('chat-home-page')).toBeTruthy();
+
+    // Further pages open over the chat through the drawer.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-menu-button'));
+    });
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('drawer-history'));
+    });
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.getByText('会话历史')).toBeTruthy();
+
+    unmount();
+    expect(controller.isDisposed).toBe(true);
+    expect(controller.content.isDisposed).toBe(true);
+  });
+});

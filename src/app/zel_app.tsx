@@ -1,0 +1,116 @@
+import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../core/app_theme';
+import { AppThemeProvider } from '../core/views/app_theme_provider';
+import { MessageAreaHost } from '../core/views/message_area_host';
+import { ForgotPasswordPage } from '../features/auth/forgot_password_page';
+import { LoginPage } from '../features/auth/login_page';
+import { RegisterPage } from '../features/auth/register_page';
+import { ChatHomePage } from '../features/chat/chat_home_page';
+import { HistoryPage } from '../features/history/history_page';
+import { WelcomePage } from '../features/onboarding/welcome_page';
+import { ProfilePage } from '../features/profile/profile_page';
+import { AboutPage } from '../features/settings/about_page';
+import { AccountDeletionPage } from '../features/settings/account_deletion_page';
+import { AiNoticePage } from '../features/settings/ai_notice_page';
+import { HelpPage } from '../features/settings/help_page';
+import { IntroPage } from '../features/settings/intro_page';
+import { PrivacyPage } from '../features/settings/privacy_page';
+import { SettingsPage } from '../features/settings/settings_page';
+import { TermsPage } from '../features/settings/terms_page';
+import { BrandStartupOverlay } from '../features/startup/brand_startup_overlay';
+import { AppNavigator, type AppPages } from './app_routes';
+import { AppScope } from './app_scope';
+import { ContentScope } from './content_scope';
+import { ZelAppController } from './zel_app_controller';
+
+const pages: AppPages = {
+  welcome: WelcomePage,
+  chatHome: ChatHomePage,
+  profile: ProfilePage,
+  history: HistoryPage,
+  settings: SettingsPage,
+  accountDeletion: AccountDeletionPage,
+  help: HelpPage,
+  intro: IntroPage,
+  about: AboutPage,
+  privacy: PrivacyPage,
+  terms: TermsPage,
+  aiNotice: AiNoticePage,
+  login: LoginPage,
+  register: RegisterPage,
+  forgotPassword: ForgotPasswordPage,
+};
+
+/** The navigator's own colours (page background, transitions) follow the app theme. */
+function useNavigationTheme(): Theme {
+  const theme = useAppTheme();
+  return useMemo(() => {
+    const base = theme.dark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      dark: theme.dark,
+      colors: {
+        ...base.colors,
+        primary: theme.colors.primary,
+        background: theme.colors.surface,
+        card: theme.colors.surface,
+        text: theme.colors.onSurface,
+        border: theme.palette.cardBorder,
+        notification: theme.colors.primary,
+      },
+    };
+  }, [theme]);
+}
+
+/** Everything inside the theme: the start-up splash over the pages, and one message area for all of them. */
+function AppShell() {
+  const navigationTheme = useNavigationTheme();
+  return (
+    <BrandStartupOverlay>
+      <MessageAreaHost>
+        <AppNavigator pages={pages} theme={navigationTheme} />
+      </MessageAreaHost>
+    </BrandStartupOverlay>
+  );
+}
+
+export type ZelAppProps = {
+  /** The root's logic; a new one for this run by default. The app starts it and disposes of it. */
+  readonly controller?: ZelAppController;
+};
+
+/**
+ * The root of "澄星 AI 助手": the app scope and the managed content over the themed pages, with the branded
+ * start-up overlay above them all. The light or dark theme follows the system.
+ */
+export function ZelApp({ controller: given }: ZelAppProps) {
+  const [controller] = useState(() => given ?? new ZelAppController());
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const scope = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  return (
+    <AppScope
+      chatRepository={scope.chatRepository}
+      authRepository={scope.authRepository}
+      accountRepository={scope.accountRepository}
+      user={scope.user}
+      identityGeneration={scope.identityGeneration}
+      identityUnverified={scope.identityUnverified}
+      onRetryIdentity={controller.retryIdentity}
+    >
+      <ContentScope content={controller.content}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <AppThemeProvider>
+            <AppShell />
+          </AppThemeProvider>
+        </SafeAreaProvider>
+      </ContentScope>
+    </AppScope>
+  );
+}

@@ -1,0 +1,292 @@
+import { AppConfig, ZelConfig } from '../core/app_config';
+import { ChangeNotifier } from '../core/async/change_notifier';
+import { defaultSecureStorage } from '../core/platform/default_secure_storage';
+import type { SecureStorage } from '../core/platform/secure_storage';
+import { ChatFailure } from '../models/chat_failure';
+import type { UserProfile } from '../models/user_profile';
+import type { BackendAccountRepository } from '../repositories/backend/backend_account_repository';
+import type { BackendAuthRepository } from '../repositories/backend/backend_auth_repository';
+import { BackendContentRepository } from '../repositories/backend/backend_content_repository';
+import type { ChatRepository } from '../repositories/chat_repository';
+import type { GuestSessionRepository } from '../repositories/guest/guest_session_repository';
+import { MockChatRepository } from '../repositories/mock/mock_chat_repository';
+import { AppContent } from '../services/content/app_content';
+import { MemoryContentCache } from '../services/content/memory_content_cache';
+import { StoredContentCache } from '../services/content/stored_content_cache';
+import { defaultTokenStore, type TokenStore } from '../services/zel/token_store';
+import { ZelHttpTransport, type ZelFetch } from '../services/zel/zel_http_transport';
+import type { ZelTransport } from '../services/zel/zel_transport';
+import { buildBackendStack, type BackendStack } from './backend_stack';
+
+/** What the app scope shows every screen; a new object whenever one of its fields changes. */
+export interface ZelAppSnapshot {
+  readonly chatRepository: ChatRepository;
+  readonly authRepository: BackendAuthRepository | null;
+  readonly accountRepository: BackendAccountRepository | null;
+  readonly user: UserProfile | null;
+  readonly identityGeneration: number;
+  readonly identityUnverified: boolean;
+}
+
+export interface ZelAppControllerOptions {
+  /** Whether a backend is configured; the build-time base URL decides by default. */
+  configured?: boolean;
+  /** A new transport addressed at the backend's API root; called once for the stack, once for the content. */
+  transport?: () => ZelTransport;
+  /** The device's token store; `defaultTokenStore()` by default. */
+  tokens?: () => TokenStore;
+  /** The secure store that keeps the content cache; the platform's by default. */
+  storage?: () => SecureStorage;
+  /** The built-in support address; the build-time setting by default. */
+  supportEmail?: string;
+}
+
+const transportTimeoutMs = 30_000;
+const contentLocale = 'zh-CN';
+const contentTimeoutMs = 8_000;
+
+let platformFetch: ZelFetch | undefined;
+
+/** Phones stream response bodies only through their own fetch; the entry installs it before the app runs. */
+export function setPlatformFetch(fetch: ZelFetch): void {
+  platformFetch = fetch;
+}
+
+function defaultTransport(): ZelTransport {
+  return new ZelHttpTransport({
+    root: ZelHttpTransport._rootFor(),
+    fetch: platformFetch,
+    timeout: transportTimeoutMs,
+  });
+}
+
+/** A signal that fires once; waiting after it fired completes at once. */
+class OneShot {
+  private _fired = false;
+  private _fire!: () => void;
+  readonly fired: Promise<void> = new Promise((resolve) => (this._fire = resolve));
+
+  get hasFired(): boolean {
+    return this._fired;
+  }
+
+  fire(): void {
+    this._fired = true;
+    this._fire();
+  }
+}
+
+/**
+ * The app root's logic: chooses between backend and demonstration mode once, wires the repositories, settles
+ * who the user is (restored user, guest, or "could not be verified"), keeps that current as the user signs in
+ * and out, and owns the managed content. Screens read it through `snapshot`; a disposed controller does
+ * nothing more and never notifies.
+ */
+export class ZelAppController extends ChangeNotifier {
+  private readonly _configured: boolean;
+  private readonly _makeTransport: () => ZelTransport;
+  private readonly _makeStorage: () => SecureStorage;
+  private readonly _supportEmail: string;
+
+  private _content: AppContent | null = null;
+  private readonly _chatRepository: ChatRepository;
+  private readonly _authRepository: BackendAuthRepository | null;
+  private _accountRepository: BackendAccountRepository | null = null;
+  private _guestSessions: GuestSessionRepository | null = null;
+  private _currentUser: UserProfile | null = null;
+  private _authSubscription: (() => void) | null = null;
+  private _identityGeneration = 0;
+  private _recordedIdentity: string | null = null;
+  private _identityRecorded = false;
+  private readonly _identitySettled = new OneShot();
+  private _identityUnverified = false;
+  private _authEvents = 0;
+  private _restoreInFlight: Promise<void> | null = null;
+  private _started = false;
+  private _snapshot: ZelAppSnapshot;
+
+  constructor(options: ZelAppControllerOptions = {}) {
+    super();
+    this._configured = options.configured ?? ZelConfig.isConfigured;
+    this._makeTransport = options.transport ?? defaultTransport;
+    this._makeStorage = options.storage ?? defaultSecureStorage;
+    this._supportEmail = options.supportEmail ?? AppConfig.supportEmail;
+    if (this._configured) {
+      const stack = this._adoptBackendStack((options.tokens ?? defaultTokenStore)());
+      this._authRepository = stack.auth;
+      this._chatRepository = stack.chat;
+    } else {
+      this._authRepository = null;
+      this._chatRepository = new MockChatRepository();
+    }
+    this._snapshot = this._makeSnapshot();
+  }
+
+  /** The current scope fields; the same object until one of them changes (for `useSyncExternalStore`). */
+  readonly getSnapshot = (): ZelAppSnapshot => this._snapshot;
+
+  get snapshot(): ZelAppSnapshot {
+    return this._snapshot;
+  }
+
+  /** False until the first identity restore has finished (true at once without a backend). */
+  get identitySettled(): boolean {
+    return this._identitySettled.hasFired;
+  }
+
+  /** The guest sessions of backend mode; none in demonstration mode. */
+  get guestSessions(): GuestSessionRepository | null {
+    return this._guestSessions;
+  }
+
+  /** The managed content, built on first use. */
+  get content(): AppContent {
+    if (this._content === null) {
+      const repository = this._configured
+        ? new BackendContentRepository(this._makeTransport(), contentLocale, contentTimeoutMs)
+        : null;
+      const cache = this._configured ? new StoredContentCache(this._makeStorage()) : new MemoryContentCache();
+      this._content = new AppContent(cache, repository, this._supportEmail);
+    }
+    return this._content;
+  }
+
+  /** Settles the identity and starts the managed content; runs once, however often it is called. */
+  start(): void {
+    if (this._started || this.isDisposed) return;
+    this._started = true;
+    const auth = this._authRepository;
+    if (auth === null) {
+      this._identitySettled.fire();
+    } else {
+      this._authSubscription = auth.authStateChanges.listen(this._onAuthChange);
+      // Fires whether the restore succeeded or failed: _runRestore never rejects.
+      void this._restoreIdentity().then(() => this._identitySettled.fire());
+    }
+    void this.content.start();
+  }
+
+  /** Starts another identity restore, shared with any that is running. */
+  readonly retryIdentity = (): void => {
+    void this._restoreIdentity();
+  };
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._authSubscription?.();
+    this._authSubscription = null;
+    this._content?.dispose();
+    super.dispose();
+  }
+
+  private _adoptBackendStack(tokens: TokenStore): BackendStack {
+    const stack = buildBackendStack(
+      this._awaitKnownIdentity,
+      () => this._currentUser !== null,
+      tokens,
+      this._makeTransport(),
+    );
+    this._guestSessions = stack.guestSessions;
+    this._accountRepository = stack.account;
+    return stack;
+  }
+
+  private readonly _onAuthChange = (profile: UserProfile | null): void => {
+    if (this.isDisposed) return;
+    this._authEvents += 1;
+    const changed = this._recordIdentity(profile);
+    this._currentUser = profile;
+    this._identityUnverified = false;
+    if (changed) this._identityGeneration += 1;
+    this._publish();
+    // Signed out, or a guest: chat should work at once, so a guest token is made ready now.
+    if (profile === null) void this._ensureGuestSession();
+  };
+
+  /** Records who is signed in; true when that differs from the identity recorded before (not the first). */
+  private _recordIdentity(profile: UserProfile | null): boolean {
+    const id = profile?.id ?? null;
+    if (!this._identityRecorded) {
+      this._recordedIdentity = id;
+      this._identityRecorded = true;
+      return false;
+    }
+    if (id === this._recordedIdentity) return false;
+    this._recordedIdentity = id;
+    return true;
+  }
+
+  private _restoreIdentity(): Promise<void> {
+    if (this._restoreInFlight !== null) return this._restoreInFlight;
+    const running = this._runRestore().finally(() => {
+      if (this._restoreInFlight === running) this._restoreInFlight = null;
+    });
+    this._restoreInFlight = running;
+    return running;
+  }
+
+  private async _runRestore(): Promise<void> {
+    const auth = this._authRepository;
+    if (auth === null) return;
+    const eventsBefore = this._authEvents;
+    try {
+      // The result is also announced on the change stream, which updates the user through the listener.
+      const profile = await auth.restoreSession();
+      if (!this._identityRecorded) this._recordIdentity(profile);
+      this._setIdentityUnverified(false);
+    } catch {
+      // A sign-in or sign-out announced meanwhile is newer than whatever this restore failed to learn.
+      if (this._authEvents !== eventsBefore) return;
+      this._setIdentityUnverified(true);
+    }
+  }
+
+  private _setIdentityUnverified(value: boolean): void {
+    if (this._identityUnverified === value) return;
+    this._identityUnverified = value;
+    if (!this.isDisposed) this._publish();
+  }
+
+  /** What every chat operation awaits first: a settled identity, verified again if the last restore failed. */
+  private readonly _awaitKnownIdentity = async (): Promise<void> => {
+    await this._identitySettled.fired;
+    if (!this._identityUnverified) return;
+    await this._restoreIdentity();
+    if (this._identityUnverified) throw new ChatFailure('identityUnverified');
+  };
+
+  private async _ensureGuestSession(): Promise<void> {
+    try {
+      await this._guestSessions?.ensureSession();
+    } catch {
+      // The next chat operation makes sure of a guest session again and reports its failure.
+    }
+  }
+
+  private _makeSnapshot(): ZelAppSnapshot {
+    return Object.freeze({
+      chatRepository: this._chatRepository,
+      authRepository: this._authRepository,
+      accountRepository: this._accountRepository,
+      user: this._currentUser,
+      identityGeneration: this._identityGeneration,
+      identityUnverified: this._identityUnverified,
+    });
+  }
+
+  private _publish(): void {
+    const previous = this._snapshot;
+    // The same user announced again is a new record with equal fields; keeping the old one spares a rebuild.
+    if (sameProfile(this._currentUser, previous.user)) this._currentUser = previous.user;
+    const next = this._makeSnapshot();
+    const same = (Object.keys(next) as (keyof ZelAppSnapshot)[]).every((key) => next[key] === previous[key]);
+    if (same) return;
+    this._snapshot = next;
+    this.notifyListeners();
+  }
+}
+
+function sameProfile(a: UserProfile | null, b: UserProfile | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.id === b.id && a.displayName === b.displayName;
+}

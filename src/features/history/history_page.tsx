@@ -1,0 +1,113 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useAppScope } from '../../app/app_scope';
+import { usePagePop } from '../../app/app_routes';
+import { useAppTheme } from '../../core/app_theme';
+import { EmptyStateView } from '../../core/views/empty_state_view';
+import { pageMaxWidth } from '../../core/views/page_scaffold';
+import { isFolderRepository } from '../../repositories/folder_repository';
+import { FolderHistoryView, type FolderHistoryChoice } from './folder_history_view';
+import { SessionListView } from './views/session_list_view';
+
+const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * "会话历史": every conversation of the user, closing with the one picked (or a new conversation asked for in a
+ * folder). A signed-in user with the backend sees them by folder; guests and the demonstration see one list.
+ */
+export function HistoryPage() {
+  const { chatRepository, authRepository, accountRepository, user, identityGeneration } = useAppScope();
+  const pop = usePagePop<FolderHistoryChoice>();
+
+  if (isFolderRepository(accountRepository) && user !== null) {
+    return (
+      <FolderHistoryView
+        key={identityGeneration}
+        chatRepository={chatRepository}
+        folderRepository={accountRepository}
+        onClose={pop}
+        frame={(body) => <_HistoryFrame>{body}</_HistoryFrame>}
+      />
+    );
+  }
+
+  // A guest with the backend could have folders by registering; the demonstration has no accounts at all.
+  const guestWithBackend = authRepository !== null && user === null;
+  return (
+    <_HistoryFrame>
+      {guestWithBackend ? <_GuestFolderHint /> : null}
+      <SessionListView
+        key={identityGeneration}
+        repository={chatRepository}
+        onSelect={pop}
+        emptyBuilder={() => (
+          <EmptyStateView icon="history" title="暂无会话记录" message="开始对话后，会话会出现在这里。" />
+        )}
+      />
+    </_HistoryFrame>
+  );
+}
+
+/** The theme's title bar over a body that fills the rest of the screen; the body does its own scrolling. */
+const _HistoryFrame = function HistoryFrame({ children }: { readonly children: ReactNode }) {
+  const theme = useAppTheme();
+  const bar = theme.elements.titleBar;
+  const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
+  const navigation = useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+  return (
+    <View testID="history-page" style={[styles.fill, { backgroundColor: theme.elements.pageBackground }]}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        statusBarHeight={insets.top}
+        style={{
+          backgroundColor: bar.backgroundColor,
+          borderBottomWidth: bar.borderBottomWidth,
+          borderBottomColor: bar.borderBottomColor,
+        }}
+      >
+        {canGoBack ? (
+          <Appbar.BackAction
+            testID="page-back"
+            accessibilityLabel="返回"
+            color={bar.foregroundColor}
+            size={bar.iconSize}
+            onPress={() => navigation?.goBack()}
+          />
+        ) : null}
+        <Appbar.Content title="会话历史" titleStyle={bar.titleStyle} color={bar.foregroundColor} />
+      </Appbar.Header>
+      <View
+        style={[
+          styles.fill,
+          styles.body,
+          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
+        ]}
+      >
+        {children}
+      </View>
+    </View>
+  );
+};
+
+const _GuestFolderHint = function GuestFolderHint() {
+  const theme = useAppTheme();
+  return (
+    <View testID="history-guest-folder-hint" style={styles.hint}>
+      <MaterialIcons name="folder" size={18} color={theme.palette.muted} />
+      <Text style={[theme.text.bodySmall, styles.fill]}>注册后可使用文件夹整理会话</Text>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { width: '100%', maxWidth: pageMaxWidth, alignSelf: 'center' },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+});
