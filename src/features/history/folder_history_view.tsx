@@ -359,6 +359,9 @@ const _FolderMenu = function FolderMenu({
 }) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Each opening gets a menu of its own. A menu that was just shown closed (as every menu is, once, when it
+  // appears) runs a closing animation; opened during it, it would lose its pop-up and never open again.
+  const [openings, setOpenings] = useState(0);
   const choose = (value: 'rename' | 'delete') => {
     setOpen(false);
     if (value === 'rename') onRename();
@@ -366,6 +369,7 @@ const _FolderMenu = function FolderMenu({
   };
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
@@ -375,7 +379,10 @@ const _FolderMenu = function FolderMenu({
           icon={materialIcon('more-horiz')}
           iconColor={theme.palette.muted}
           size={20}
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((n) => n + 1);
+            setOpen(true);
+          }}
         />
       }
     >

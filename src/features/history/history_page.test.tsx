@@ -338,6 +338,19 @@ describe('HistoryPage for a signed-in user: by folder', () => {
       ).toBeTruthy();
     });
 
+    test('the menu opened while it is still settling after the page appeared stays open', async () => {
+      await openFolders();
+      // Every menu plays a closing animation once it appears; pressing during it must still open the menu.
+      await press(FolderHistoryView.folderMoreKey('f1'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      const item = await screen.findByTestId('folder-menu-rename', { includeHiddenElements: true });
+      fireEvent.press(item);
+      await settle();
+      expect(screen.getByTestId('folder-name-field').props.value).toBe('工作');
+    });
+
     test('deleting a folder, once confirmed, puts its conversations back among the unfiled', async () => {
       const { folders } = await openFolders();
       await chooseFromMenu('f2', 'delete');
