@@ -25,13 +25,8 @@ const press = async (id: string) => {
     fireEvent.press(field(id));
   });
 };
-const controls = [
-  'login-email',
-  'login-password',
-  'login-submit',
-  'login-forgot-link',
-  'login-register-link',
-];
+const fields = ['login-email', 'login-password'];
+const controls = [...fields, 'login-submit', 'login-forgot-link', 'login-register-link'];
 
 describe('LoginPage', () => {
   test('shows its fields with e-mail and password keyboards and autofill', async () => {
@@ -77,12 +72,15 @@ describe('LoginPage', () => {
     expect(auth.callsOf('signIn').map((c) => c.args)).toEqual([['lin@example.cn', '']]);
 
     for (const id of controls) expect(field(id)).toBeDisabled();
+    // Not only read-only: the fields say they are disabled, to assistive technology and to the browser.
+    for (const id of fields) expect(field(id).props['aria-disabled']).toBe(true);
     expect(screen.getByTestId('login-submit-spinner')).toBeOnTheScreen();
     expect(field('login-submit')).not.toHaveTextContent('登录');
 
     await act(async () => auth.last('signIn').fail(new AuthFailure('invalidCredentials')));
     expect(field('login-error')).toHaveTextContent('邮箱或密码不正确。');
     for (const id of controls) expect(field(id)).toBeEnabled();
+    for (const id of fields) expect(field(id).props['aria-disabled']).toBe(false);
     expect(screen.queryByTestId('login-submit-spinner')).toBeNull();
     expect(navigation.dispatched).toEqual([]);
   });

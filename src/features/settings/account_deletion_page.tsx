@@ -164,7 +164,10 @@ export function AccountDeletionPage() {
             <Text style={theme.elements.dialog.contentStyle}>永久删除？</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => _closeDialog(false)}>取消</Button>
+            {/* Neutral, so that the one red action in the dialog is the one that deletes. */}
+            <Button textColor={theme.colors.onSurfaceVariant} onPress={() => _closeDialog(false)}>
+              取消
+            </Button>
             <Button
               testID="account-deletion-dialog-confirm"
               textColor={theme.colors.error}

@@ -13,7 +13,8 @@ export const authFormMaxWidth = 420;
 /**
  * The frame of an account form: an optional title bar (the theme's, with a back action when there is a page
  * to go back to), then a scrolling column, centred and at most 420 units wide, that keeps taps on its
- * buttons while the keyboard is up.
+ * buttons while the keyboard is up. A form under a titled bar starts right below it; one that opens with the
+ * brand header sits in the middle of the screen.
  */
 export function AuthPageFrame({
   bar,
@@ -23,6 +24,7 @@ export function AuthPageFrame({
   readonly bar?: { readonly title: string };
   readonly children: ReactNode;
 }) {
+  const underTitle = bar !== undefined && bar.title !== '';
   const theme = useAppTheme();
   const titleBar = theme.elements.titleBar;
   const navigation = useContext(NavigationContext);
@@ -60,7 +62,7 @@ export function AuthPageFrame({
       ) : null}
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={styles.scroll}
+        contentContainerStyle={[styles.scroll, underTitle ? styles.scrollFromTop : null]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
       >
@@ -172,6 +174,9 @@ export function AuthTextField({
       value={value}
       onChangeText={onChangeText}
       disabled={disabled}
+      // Paper only makes a disabled field read-only; this tells assistive technology (and, on web, the
+      // input element itself) that it cannot be used right now.
+      aria-disabled={disabled}
       returnKeyType={onDone ? 'done' : 'next'}
       onSubmitEditing={onDone}
       outlineColor={field.borderColor}
@@ -297,6 +302,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 32,
   },
+  scrollFromTop: { justifyContent: 'flex-start', paddingTop: 24 },
   column: { width: '100%', maxWidth: authFormMaxWidth },
   brand: { alignItems: 'center', marginBottom: 12 },
   brandTitle: { marginTop: 20, textAlign: 'center' },
