@@ -28,7 +28,12 @@ export function FolderDeleteDialog({ name, onClose }: FolderDeleteDialogProps) {
           >{`「${name}」\n\n文件夹里的会话不会被删除，会移到“未分类”。`}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="folder-delete-cancel" onPress={() => onClose(false)}>
+          {/* Neutral, so that the one red action in the dialog is the one that deletes. */}
+          <Button
+            testID="folder-delete-cancel"
+            textColor={theme.colors.onSurfaceVariant}
+            onPress={() => onClose(false)}
+          >
             取消
           </Button>
           <Button testID="folder-delete-confirm" textColor={theme.colors.error} onPress={() => onClose(true)}>

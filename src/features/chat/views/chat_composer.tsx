@@ -248,24 +248,25 @@ const _ComposerAction = memo(function ComposerAction({
   background,
   foreground,
 }: ComposerActionProps) {
-  return (
-    <Tooltip title={tooltip}>
-      <TouchableRipple
-        testID={actionKey}
-        accessibilityRole="button"
-        accessibilityLabel={tooltip}
-        accessibilityState={{ disabled: !onPressed }}
-        disabled={!onPressed}
-        onPress={onPressed}
-        borderless
-        // Pads the 36-unit button out to a 48-unit tap target.
-        hitSlop={6}
-        style={[styles.action, { backgroundColor: background }]}
-      >
-        <MaterialCommunityIcons name={icon} size={22} color={foreground} />
-      </TouchableRipple>
-    </Tooltip>
+  const button = (
+    <TouchableRipple
+      testID={actionKey}
+      accessibilityRole="button"
+      accessibilityLabel={tooltip}
+      accessibilityState={{ disabled: !onPressed }}
+      disabled={!onPressed}
+      onPress={onPressed}
+      borderless
+      // Pads the 36-unit button out to a 48-unit tap target.
+      hitSlop={6}
+      style={[styles.action, { backgroundColor: background }]}
+    >
+      <MaterialCommunityIcons name={icon} size={22} color={foreground} />
+    </TouchableRipple>
   );
+  // On web the hover tooltip of a button that turns disabled under the pointer never hears the pointer
+  // leave and stays on screen, even on the next page; the accessible label names the action there.
+  return Platform.OS === 'web' ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
 });
 
 interface LengthHintProps {
