@@ -189,6 +189,15 @@ describe('ChatHomePage', () => {
     expect(screen.getByTestId('chat-composer-send')).toBeTruthy();
   });
 
+  test("the title bar's icons stay still while the conversation under them changes", async () => {
+    await renderPage(demoScope(new MockChatRepository()));
+    await sendFromComposer('你好');
+    await advance(1000);
+    expect(screen.getByText(shortAnswer)).toBeTruthy();
+    // An action whose icon changes identity cross-fades from the old icon to the new one.
+    expect(screen.queryByTestId('cross-fade-icon-previous')).toBeNull();
+  });
+
   test('stop keeps the partial answer, marked as stopped', async () => {
     await renderPage(demoScope(new MockChatRepository()));
     await sendFromComposer('你好');

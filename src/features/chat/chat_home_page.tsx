@@ -375,7 +375,7 @@ export function ChatHomePage() {
             <Appbar.Action
               testID="chat-menu-button"
               accessibilityLabel="打开菜单"
-              icon={({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />}
+              icon={menuIcon}
               color={bar.foregroundColor}
               size={bar.iconSize}
               onPress={openDrawer}
@@ -386,7 +386,7 @@ export function ChatHomePage() {
             <Appbar.Action
               testID="chat-new-conversation"
               accessibilityLabel="新建会话"
-              icon={({ size, color }) => <MaterialIcons name="add-comment" size={size} color={color} />}
+              icon={newConversationIcon}
               color={bar.foregroundColor}
               size={bar.iconSize}
               onPress={() => void handleNewConversation()}
@@ -428,6 +428,15 @@ export function ChatHomePage() {
     </DrawerScaffold>
   );
 }
+
+// The title bar's actions cross-fade whenever their icon changes identity, so the icons are made once: an icon
+// made while rendering would turn and fade on every update of the conversation.
+const menuIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="menu" size={size} color={color} />
+);
+const newConversationIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="add-comment" size={size} color={color} />
+);
 
 /** The strip shown while the app cannot tell whose token it holds. */
 const _SessionCheckBanner = function SessionCheckBanner({ onRetry }: { readonly onRetry: () => void }) {
