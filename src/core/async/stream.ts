@@ -89,6 +89,8 @@ export class Stream<T> {
 /** @internal The one subscription of a stream; also the sink its controller writes into. */
 export class Subscription<T> implements StreamSubscription {
   private _queue: Event<T>[] = [];
+  // Read position in `_queue`: shifting an array is linear, and a burst of events would make draining quadratic.
+  private _head = 0;
   private _pauseCount = 0;
   private _scheduled = false;
   private _ended = false; // cancelled, or done delivered
@@ -133,6 +135,7 @@ export class Subscription<T> implements StreamSubscription {
     if (!this._cleanup) {
       this._ended = true;
       this._queue = [];
+      this._head = 0;
       this._cleanup = this._runCleanup();
     }
     return this._cleanup;
@@ -152,7 +155,7 @@ export class Subscription<T> implements StreamSubscription {
   // and a producer never re-enters its consumer. A resolved promise rather than queueMicrotask: test fake
   // timers replace queueMicrotask, and events would then wait for the next timer.
   private _schedule(): void {
-    if (this._scheduled || this._ended || this._pauseCount > 0 || this._queue.length === 0) return;
+    if (this._scheduled || this._ended || this._pauseCount > 0 || this._head >= this._queue.length) return;
     this._scheduled = true;
     void Promise.resolve().then(() => {
       this._scheduled = false;
@@ -162,8 +165,12 @@ export class Subscription<T> implements StreamSubscription {
 
   private _drain(): void {
     try {
-      while (!this._ended && this._pauseCount === 0 && this._queue.length > 0) {
-        const event = this._queue.shift()!;
+      while (!this._ended && this._pauseCount === 0 && this._head < this._queue.length) {
+        const event = this._queue[this._head++]!;
+        if (this._head === this._queue.length) {
+          this._queue = [];
+          this._head = 0;
+        }
         switch (event.type) {
           case 'data':
             this._onData?.(event.value);
@@ -175,6 +182,7 @@ export class Subscription<T> implements StreamSubscription {
           case 'done':
             this._ended = true;
             this._queue = [];
+            this._head = 0;
             this._cleanup = this._runCleanup();
             this._options.onDone?.();
             break;

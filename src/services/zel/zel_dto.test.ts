@@ -225,6 +225,7 @@ describe('ZelDto._time', () => {
     ['2024-13-01'],
     [1714550400],
     [null],
+    ['+275760-09-12T23:00:00-02:00'],
   ])('%j is now', (value) => {
     const before = Date.now();
     const time = ZelDto._time(value).getTime();

@@ -186,6 +186,8 @@ export class ZelDto {
 
   /** An ISO-8601 date-time as an instant; anything else is the current time. */
   static _time(value: unknown): Date {
-    return (typeof value === 'string' ? parseIsoDateTime(value) : undefined) ?? new Date();
+    const parsed = typeof value === 'string' ? parseIsoDateTime(value) : undefined;
+    // A time past the representable range parses to an invalid date; it counts as absent.
+    return parsed && !Number.isNaN(parsed.getTime()) ? parsed : new Date();
   }
 }
