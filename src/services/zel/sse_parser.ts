@@ -16,6 +16,8 @@ export class SseEvent {
 
 // Unicode White_Space plus U+FEFF, checked by code unit so that trimming a long data line stays linear.
 function isEdgeSpace(c: number): boolean {
+  // Printable ASCII, what almost every value starts and ends with, first.
+  if (c > 0x20 && c < 0x7f) return false;
   return (
     (c >= 0x09 && c <= 0x0d) ||
     c === 0x20 ||
@@ -39,82 +41,192 @@ function trimmed(text: string, start: number, end: number): string {
   return text.slice(start, end);
 }
 
-const carriageReturn = 0x0d;
-const letterD = 0x64;
-const letterE = 0x65;
+/** A field's value: what follows its colon, trimmed; the usual single space and bare ends cost no loop. */
+function valueOf(text: string, start: number, end: number): string {
+  if (text.charCodeAt(start) === 0x20) start++;
+  const first = text.charCodeAt(start);
+  const last = text.charCodeAt(end - 1);
+  const bare = start < end && first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f;
+  return bare ? text.slice(start, end) : trimmed(text, start, end);
+}
 
-function joinLines(lines: string[]): string {
-  return lines.length === 1 ? lines[0]! : lines.join('\n');
+const lineFeed = 0x0a;
+const carriageReturn = 0x0d;
+const colon = 0x3a;
+/**
+ * Chunks of at least this many bytes are decoded as they come; smaller ones are gathered first. Below it, a
+ * decoder call costs more than looking through the bytes for a line feed and copying them.
+ */
+const directChunkSize = 512;
+/** Room for gathered small chunks. */
+const blockSize = 16 * 1024;
+
+/** What a line of a frame is, from its first characters; checked by code unit to spare a call per line. */
+function isDataField(text: string, at: number, end: number): boolean {
+  // The length check first keeps every read in bounds, which the compiler rewards.
+  return (
+    end - at >= 5 &&
+    text.charCodeAt(at) === 0x64 && // d
+    text.charCodeAt(at + 1) === 0x61 && // a
+    text.charCodeAt(at + 2) === 0x74 && // t
+    text.charCodeAt(at + 3) === 0x61 && // a
+    text.charCodeAt(at + 4) === colon
+  );
+}
+
+function isEventField(text: string, at: number, end: number): boolean {
+  return (
+    end - at >= 6 &&
+    text.charCodeAt(at) === 0x65 && // e
+    text.charCodeAt(at + 1) === 0x76 && // v
+    text.charCodeAt(at + 2) === 0x65 && // e
+    text.charCodeAt(at + 3) === 0x6e && // n
+    text.charCodeAt(at + 4) === 0x74 && // t
+    text.charCodeAt(at + 5) === colon
+  );
 }
 
 /**
  * A push parser for "text/event-stream" bodies: bytes in, events out. Lines end at "\n" or "\r\n" (also when
- * the two are split across chunks); a frame ends at an empty line. Each chunk is scanned once and a line
- * that spans chunks is joined once, so the cost is linear in the input however it is cut up.
+ * the two are split across chunks); a frame ends at an empty line.
+ *
+ * Small chunks are gathered as bytes and decoded once a line ends in them (or the block fills), since a decoder
+ * call per tiny chunk costs more than the parsing. Only the bytes up to a chunk's last line feed are decoded:
+ * byte 0x0A is never part of a multi-byte sequence, so the decoder is between characters there, and the rest
+ * waits in the block, so the next line needs no joining. Larger chunks are decoded as they come; the decoded
+ * start of a line that spans them is kept in pieces and joined once, when the line ends. Either way the cost is
+ * linear in the input however it is cut up.
  */
 export class SseParser {
   private _decoder = new TextDecoder('utf-8');
-  /** The line still open, in pieces. */
-  private _partialLine: string[] = [];
+  /** Small chunks not decoded yet: `_block[0, _blockLength)`; they follow `_pieces`. */
+  private _block: Uint8Array | undefined;
+  private _blockLength = 0;
+  /** The decoded start of the open line, in order; never holds a "\n". */
+  private _pieces: string[] = [];
   private _name: string | undefined;
-  /** The data lines of the open frame, joined by "\n" when it closes; absent while none was seen. */
-  private _data: string[] | undefined;
+  /** The data lines of the open frame, joined by "\n"; absent while none was seen. */
+  private _data: string | undefined;
 
   /** Parses one chunk and returns the events of the frames it completed, in order. */
   feed(bytes: Uint8Array): SseEvent[] {
-    return this._feedText(this._decoder.decode(bytes, { stream: true }));
+    const length = bytes.length;
+    if (length >= directChunkSize) {
+      this._flushBlock();
+      return this._text(this._decoder.decode(bytes, { stream: true }));
+    }
+    // A small chunk is decoded only up to its last line feed; the rest waits in the block as bytes, so the
+    // next line needs no joining unless it outgrows the block.
+    const cut = bytes.lastIndexOf(lineFeed) + 1;
+    if (cut === 0) {
+      this._gather(bytes);
+      return [];
+    }
+    const head = cut === length ? bytes : bytes.subarray(0, cut);
+    let text: string;
+    if (this._blockLength === 0) {
+      text = this._decoder.decode(head, { stream: true });
+    } else {
+      this._gather(head);
+      text = this._decoder.decode(this._block!.subarray(0, this._blockLength), { stream: true });
+      this._blockLength = 0;
+    }
+    const events = this._text(text);
+    if (cut < length) this._gather(bytes.subarray(cut));
+    return events;
   }
 
   /** End of input: the frame still open was never terminated and is dropped. */
   end(): void {
     this._decoder = new TextDecoder('utf-8');
-    this._partialLine = [];
+    this._block = undefined;
+    this._blockLength = 0;
+    this._pieces = [];
     this._name = undefined;
     this._data = undefined;
   }
 
-  _feedText(text: string): SseEvent[] {
+  /** Copies `bytes`, which hold no "\n" unless they end with one, to the end of the block. */
+  private _gather(bytes: Uint8Array): void {
+    if (this._blockLength + bytes.length > blockSize) this._flushBlock();
+    const block = (this._block ??= new Uint8Array(blockSize));
+    block.set(bytes, this._blockLength);
+    this._blockLength += bytes.length;
+  }
+
+  /** Decodes the gathered bytes, which hold no "\n", onto the open line. */
+  private _flushBlock(): void {
+    if (this._blockLength === 0) return;
+    this._pieces.push(this._decoder.decode(this._block!.subarray(0, this._blockLength), { stream: true }));
+    this._blockLength = 0;
+  }
+
+  /** Parses decoded text; what follows its last "\n" stays open. */
+  private _text(text: string): SseEvent[] {
     const events: SseEvent[] = [];
     let at = 0;
-    for (let next = text.indexOf('\n'); next >= 0; next = text.indexOf('\n', at)) {
-      if (this._partialLine.length > 0) {
-        this._partialLine.push(text.slice(at, next));
-        const line = this._partialLine.join('');
-        this._partialLine = [];
-        this._endLine(line, 0, line.length, events);
-      } else {
-        this._endLine(text, at, next, events);
+    if (this._pieces.length > 0) {
+      const next = text.indexOf('\n');
+      if (next < 0) {
+        this._pieces.push(text);
+        return events;
       }
+      // Only the open line is joined, never the whole text.
+      this._pieces.push(text.slice(0, next + 1));
+      const line = this._pieces.join('');
+      this._pieces = [];
+      this._scan(line, 0, events);
       at = next + 1;
     }
-    if (at < text.length) this._partialLine.push(at === 0 ? text : text.slice(at));
+    at = this._scan(text, at, events);
+    if (at < text.length) this._pieces.push(at === 0 ? text : text.slice(at));
     return events;
   }
 
-  /** A line that ended with "\n" at `end`; a "\r" right before it belongs to the line break. */
-  private _endLine(text: string, start: number, end: number, events: SseEvent[]): void {
-    if (end > start && text.charCodeAt(end - 1) === carriageReturn) end--;
-    if (end > start) {
-      this._field(text, start, end);
-      return;
+  /** Parses the whole lines of `text` from `at` on; returns where the unfinished rest begins. */
+  private _scan(text: string, at: number, events: SseEvent[]): number {
+    let next = text.indexOf('\n', at);
+    if (next < 0) return at;
+    // The open frame is kept in locals while the text is scanned and stored back once.
+    let name = this._name;
+    let data = this._data;
+    while (next >= 0) {
+      // A "\r" right before the "\n" belongs to the line break.
+      const end = next > at && text.charCodeAt(next - 1) === carriageReturn ? next - 1 : next;
+      if (end === at) {
+        // An empty line closes the frame.
+        if (data !== undefined) {
+          const object = SseParser._tryDecodeJson(data);
+          // An indexed store, unlike push here, is compiled inline.
+          if (object) events[events.length] = new SseEvent(name ?? 'message', object);
+          data = undefined;
+        }
+        name = undefined;
+      } else if (isDataField(text, at, end)) {
+        // ":" comments, id, retry and lines without a colon are ignored. A second "\r" before the line break
+        // goes with the value's white space.
+        const value = valueOf(text, at + 5, end);
+        data = data === undefined ? value : `${data}\n${value}`;
+      } else if (isEventField(text, at, end)) {
+        name = valueOf(text, at + 6, end);
+      }
+      at = next + 1;
+      // A blank line usually follows straight away; looking at one character spares a search.
+      next = at < text.length && text.charCodeAt(at) === lineFeed ? at : text.indexOf('\n', at);
     }
-    // An empty line closes the frame.
-    const data = this._data;
-    const name = this._name;
-    this._data = undefined;
-    this._name = undefined;
-    const event = data === undefined ? undefined : SseParser._eventOf(name, joinLines(data));
-    if (event) events.push(event);
+    this._name = name;
+    this._data = data;
+    return at;
   }
 
   /** One line of a frame, without its line break. */
   private _field(text: string, start: number, end: number): void {
     // Empty lines here, ":" comments, id, retry and lines without a colon are ignored. A stray trailing "\r"
     // needs no step of its own: values are trimmed, and "\r" is white space.
-    const first = text.charCodeAt(start);
-    if (first === letterD && text.startsWith('data:', start)) {
-      (this._data ??= []).push(trimmed(text, start + 5, end));
-    } else if (first === letterE && text.startsWith('event:', start)) {
+    if (isDataField(text, start, end)) {
+      const value = trimmed(text, start + 5, end);
+      this._data = this._data === undefined ? value : `${this._data}\n${value}`;
+    } else if (isEventField(text, start, end)) {
       this._name = trimmed(text, start + 6, end);
     }
   }
@@ -133,7 +245,7 @@ export class SseParser {
       parser._field(frame, at, next);
       at = next + 1;
     }
-    return parser._data === undefined ? undefined : SseParser._eventOf(parser._name, joinLines(parser._data));
+    return parser._data === undefined ? undefined : SseParser._eventOf(parser._name, parser._data);
   }
 
   static _tryDecodeJson(text: string): JsonObject | undefined {
