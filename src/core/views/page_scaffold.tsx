@@ -41,35 +41,11 @@ export function PageScaffold({
   readonly testID?: string;
 }) {
   const theme = useAppTheme();
-  const bar = theme.elements.titleBar;
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
-  // Also usable outside a navigator (previews, tests): then there is nowhere to go back to.
-  const navigation = useContext(NavigationContext);
-  const canGoBack = navigation?.canGoBack() ?? false;
 
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: theme.elements.pageBackground }]}>
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        statusBarHeight={insets.top}
-        style={{
-          backgroundColor: bar.backgroundColor,
-          borderBottomWidth: bar.borderBottomWidth,
-          borderBottomColor: bar.borderBottomColor,
-        }}
-      >
-        {canGoBack ? (
-          <Appbar.BackAction
-            testID="page-back"
-            accessibilityLabel="返回"
-            color={bar.foregroundColor}
-            size={bar.iconSize}
-            onPress={() => navigation?.goBack()}
-          />
-        ) : null}
-        <Appbar.Content title={title} titleStyle={bar.titleStyle} color={bar.foregroundColor} />
-      </Appbar.Header>
+      <PageTitleBar title={title} />
       <ScrollView
         style={styles.fill}
         contentContainerStyle={{
@@ -94,6 +70,39 @@ export function PageScaffold({
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+/** The page's title bar: the title centred, and a back button when there is a page to go back to. */
+export function PageTitleBar({ title }: { readonly title: string }) {
+  const theme = useAppTheme();
+  const bar = theme.elements.titleBar;
+  const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
+  // Also usable outside a navigator (previews, tests): then there is nowhere to go back to.
+  const navigation = useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      elevated={false}
+      statusBarHeight={insets.top}
+      style={{
+        backgroundColor: bar.backgroundColor,
+        borderBottomWidth: bar.borderBottomWidth,
+        borderBottomColor: bar.borderBottomColor,
+      }}
+    >
+      {canGoBack ? (
+        <Appbar.BackAction
+          testID="page-back"
+          accessibilityLabel="返回"
+          color={bar.foregroundColor}
+          size={bar.iconSize}
+          onPress={() => navigation?.goBack()}
+        />
+      ) : null}
+      <Appbar.Content title={title} titleStyle={bar.titleStyle} color={bar.foregroundColor} />
+    </Appbar.Header>
   );
 }
 

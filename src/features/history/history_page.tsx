@@ -1,15 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppScope } from '../../app/app_scope';
 import { usePagePop } from '../../app/app_routes';
 import { useAppTheme } from '../../core/app_theme';
 import { EmptyStateView } from '../../core/views/empty_state_view';
-import { pageMaxWidth } from '../../core/views/page_scaffold';
+import { PageTitleBar, pageMaxWidth } from '../../core/views/page_scaffold';
 import { isFolderRepository } from '../../repositories/folder_repository';
 import { FolderHistoryView, type FolderHistoryChoice } from './folder_history_view';
 import { SessionListView } from './views/session_list_view';
@@ -56,33 +54,10 @@ export function HistoryPage() {
 /** The theme's title bar over a body that fills the rest of the screen; the body does its own scrolling. */
 const _HistoryFrame = function HistoryFrame({ children }: { readonly children: ReactNode }) {
   const theme = useAppTheme();
-  const bar = theme.elements.titleBar;
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
-  const navigation = useContext(NavigationContext);
-  const canGoBack = navigation?.canGoBack() ?? false;
   return (
     <View testID="history-page" style={[styles.fill, { backgroundColor: theme.elements.pageBackground }]}>
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        statusBarHeight={insets.top}
-        style={{
-          backgroundColor: bar.backgroundColor,
-          borderBottomWidth: bar.borderBottomWidth,
-          borderBottomColor: bar.borderBottomColor,
-        }}
-      >
-        {canGoBack ? (
-          <Appbar.BackAction
-            testID="page-back"
-            accessibilityLabel="返回"
-            color={bar.foregroundColor}
-            size={bar.iconSize}
-            onPress={() => navigation?.goBack()}
-          />
-        ) : null}
-        <Appbar.Content title="会话历史" titleStyle={bar.titleStyle} color={bar.foregroundColor} />
-      </Appbar.Header>
+      <PageTitleBar title="会话历史" />
       <View
         style={[
           styles.fill,
