@@ -1,8 +1,8 @@
 import { ApiError } from './api_error';
 import { ContentDocuments } from './content_document';
 import { shortToken } from './dev_backend_context';
-import type { TokenRecord } from './dev_store';
-import { CodePurpose, IdentityKind } from './dev_store';
+import type { ConversationRecord, TokenRecord } from './dev_store';
+import { CodePurpose, FinishReason, IdentityKind, MessageState } from './dev_store';
 import { FaultRegistry } from './fault_registry';
 import type { RequestContext } from './request_context';
 import { Fields } from './request_context';
@@ -11,18 +11,64 @@ import { WireView } from './wire_view';
 
 type Json = Record<string, unknown>;
 
-function expireToken(ctx: RequestContext, input: Json): TokenRecord {
+/**
+ * The token a test means: the one it names or sends, else the newest accepted one (of a kind, if given), so that
+ * a browser test can act for the identity the app holds without reading its stored token.
+ */
+function tokenFor(ctx: RequestContext, input: Json): TokenRecord {
   const { store } = ctx.app;
-  const now = ctx.app.now();
   const given = Fields.optionalText(input, 'token') ?? ctx.bearer();
   const identity = input.identity;
   if (identity !== undefined && identity !== IdentityKind.guest && identity !== IdentityKind.user) {
     throw ApiError.validation({ identity: 'must be "guest" or "user"' });
   }
-  const record = given !== undefined ? store.tokenRecord(given) : store.latestToken(identity, now);
+  const record = given !== undefined ? store.tokenRecord(given) : store.latestToken(identity, ctx.app.now());
   if (record === undefined) throw ApiError.notFound();
-  record.expiresAt = Math.min(record.expiresAt, now);
   return record;
+}
+
+function expireToken(ctx: RequestContext, input: Json): TokenRecord {
+  const record = tokenFor(ctx, input);
+  record.expiresAt = Math.min(record.expiresAt, ctx.app.now());
+  return record;
+}
+
+const MAX_SEEDED_MESSAGES = 10_000;
+
+/** Stored turns of varied length, so that a long transcript has rows of different heights. */
+function seedConversation(ctx: RequestContext, input: Json): ConversationRecord {
+  const count = input.message_count;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_SEEDED_MESSAGES) {
+    throw ApiError.validation({ message_count: `must be an integer from 0 to ${MAX_SEEDED_MESSAGES}` });
+  }
+  const { store } = ctx.app;
+  const owner = tokenFor(ctx, input).identityId;
+  const start = ctx.app.now() - count * 1000;
+  const conversation = store.createConversation(owner, start);
+  for (let i = 0; i < count; i++) {
+    const turn = (i >> 1) + 1;
+    const asked = i % 2 === 0;
+    const prompt = `第 ${turn} 个问题：请解释一下第 ${turn} 个概念。`;
+    const content = asked
+      ? prompt
+      : `关于第 ${turn} 个概念，` + '可以先弄清楚它解决什么问题，再看几个例子。'.repeat(1 + (turn % 4));
+    const message = store.addMessage(
+      conversation,
+      {
+        role: asked ? 'user' : 'assistant',
+        content,
+        state: MessageState.stored,
+        clientRequestId: undefined,
+        continuationOf: undefined,
+        prompt,
+      },
+      start + i * 1000,
+    );
+    if (!asked) message.finishReason = FinishReason.completed;
+  }
+  const title = Fields.optionalText(input, 'title');
+  if (title !== undefined) conversation.title = title;
+  return conversation;
 }
 
 function ttl(input: Json, key: string): number | undefined {
@@ -89,6 +135,40 @@ export const devRoutes: Route[] = [
     async handle(ctx) {
       ctx.app.faults.clear();
       ctx.exchange.empty(204);
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^conversations$/,
+    async handle(ctx) {
+      const conversation = seedConversation(ctx, ctx.fields());
+      await ctx.exchange.json(201, { data: WireView.conversation(conversation) });
+    },
+  },
+  {
+    // Everything stored, answers being generated and replaced ones included: what a test compares the screen to.
+    method: 'GET',
+    pattern: /^conversations\/([^/]+)$/,
+    async handle(ctx) {
+      const conversation = ctx.app.store.conversationById(ctx.param(0));
+      if (conversation === undefined) throw ApiError.notFound('CONVERSATION_NOT_FOUND');
+      await ctx.exchange.json(200, {
+        data: {
+          ...WireView.conversation(conversation),
+          owner_id: conversation.ownerId,
+          messages: conversation.messages.map((m) => ({ ...WireView.message(m), state: m.state })),
+        },
+      });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^conversations$/,
+    async handle(ctx) {
+      const owner = tokenFor(ctx, { identity: ctx.query.get('identity') ?? undefined }).identityId;
+      await ctx.exchange.json(200, {
+        data: ctx.app.store.conversationsOf(owner).map((c) => WireView.conversation(c)),
+      });
     },
   },
   {

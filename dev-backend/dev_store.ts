@@ -257,6 +257,11 @@ export class DevStore {
     return conversation;
   }
 
+  /** Any identity's conversation; only the test endpoints look conversations up without an owner. */
+  conversationById(conversationId: string): ConversationRecord | undefined {
+    return this.conversations.get(conversationId);
+  }
+
   conversationsOf(ownerId: string): ConversationRecord[] {
     // Newest first; reversing the insertion order first keeps that order for equal times.
     return [...this.conversations.values()]

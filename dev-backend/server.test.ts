@@ -328,6 +328,56 @@ describe('ownership', () => {
   });
 });
 
+describe('test-mode conversation endpoints', () => {
+  test('a seeded transcript belongs to the newest guest and pages like any other', async () => {
+    const older = await client.guest();
+    const newest = await client.guest();
+    const seeded = await client.call('POST', '/__dev/conversations', {
+      body: { message_count: 120, identity: 'guest' },
+    });
+    expect([seeded.status, seeded.body?.data.message_count]).toEqual([201, 120]);
+    const id: string = seeded.body?.data.id;
+
+    const messages = await client.messages(newest, id);
+    expect(messages.map((m) => m.role).slice(0, 4)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    const last = (
+      await client.call('GET', `conversations/${id}/messages?page=3&per_page=50`, { token: newest })
+    ).body;
+    expect([last?.data.length, last?.meta.total, last?.meta.has_more]).toEqual([20, 120, false]);
+    expect(last?.data.at(-1)?.finish_reason).toBe('completed');
+    expect((await client.call('GET', `conversations/${id}/messages`, { token: older })).status).toBe(404);
+  });
+
+  test('the stored view lists answers still being generated, with their state', async () => {
+    const token = await client.guest();
+    const conversationId = await client.conversation(token);
+    const stream = await client.send(token, conversationId, LONG_PROMPT);
+    await stream.next();
+    const mid = (await client.call('GET', `/__dev/conversations/${conversationId}`)).body?.data;
+    expect(mid.messages.map((m: { role: string; state: string }) => [m.role, m.state])).toEqual([
+      ['user', 'stored'],
+      ['assistant', 'generating'],
+    ]);
+    await stream.rest();
+    const listed = (await client.call('GET', '/__dev/conversations?identity=guest')).body?.data;
+    expect(listed.map((c: { id: string }) => c.id)).toEqual([conversationId]);
+  });
+
+  test.each([
+    [{ message_count: -1 }, 400],
+    [{ message_count: 1.5 }, 400],
+    [{ message_count: 10_001 }, 400],
+    [{ message_count: 2, token: 'no-such-token' }, 404],
+  ])('seeding %j is refused with %i', async (body, status) => {
+    await client.guest();
+    expect((await client.call('POST', '/__dev/conversations', { body })).status).toBe(status);
+  });
+
+  test('an unknown conversation is 404', async () => {
+    expect((await client.call('GET', '/__dev/conversations/conv-missing')).status).toBe(404);
+  });
+});
+
 describe('folders and reports', () => {
   test('folders: create, move in and out, rename, delete unfiles; guests are asked to register', async () => {
     const token = await registeredUser('folders@example.com', 'passw0rd!');
