@@ -1,10 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, PanResponder, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   HelperText,
-  Modal,
-  Portal,
   RadioButton,
   Text,
   TextInput,
@@ -13,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../core/app_theme';
+import { BottomSheet } from '../../../core/views/bottom_sheet';
 import { MessageDuration, type MessageArea } from '../../../core/message_area';
 import { useMessageArea } from '../../../core/views/message_area_host';
 import {
@@ -25,9 +24,6 @@ import {
 import { useKeyboardInset } from './keyboard_inset';
 
 const noteMaxLength = 500;
-// How far the handle must be dragged down, or how fast, before the sheet lets go.
-const dismissDistance = 80;
-const dismissVelocity = 0.8;
 
 /** Opens the report sheet; see `useReportSheet`. */
 export interface ReportSheetLauncher {
@@ -145,7 +141,6 @@ const _ReportSheet = function ReportSheet({
   onClose,
 }: ReportSheetProps) {
   const theme = useAppTheme();
-  const sheetStyle = theme.elements.bottomSheet;
   const keyboard = useKeyboardInset();
   const safeBottom = useSafeAreaInsets().bottom;
   const [category, setCategory] = useState<ReportCategory | null>(null);
@@ -184,139 +179,78 @@ const _ReportSheet = function ReportSheet({
     if (mounted.current) onClose(outcome);
   };
 
-  const { offset, handlers } = useSheetMotion(dismiss);
   const canSubmit = category !== null && !submitting;
 
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={dismiss}
-        testID="report-sheet"
-        style={styles.wrapper}
-        contentContainerStyle={styles.surface}
+    <BottomSheet testID="report-sheet" onDismiss={dismiss}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: 16 + Math.max(keyboard, safeBottom) }]}
       >
-        <Animated.View
+        <Text variant="titleMedium">举报这条回答</Text>
+        <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
+          选择原因，我们会审核处理。举报不会发送给 AI。
+        </Text>
+        <View style={styles.categories}>
+          <RadioButton.Group value={category ?? ''} onValueChange={choose}>
+            {reportCategories.map((c) => (
+              <RadioButton.Item
+                key={c}
+                value={c}
+                label={reportCategoryLabel(c)}
+                testID={`report-category-${reportCategoryWireValue(c)}`}
+                mode="android"
+                position="leading"
+                labelVariant="bodyLarge"
+                labelStyle={styles.categoryLabel}
+                style={styles.category}
+              />
+            ))}
+          </RadioButton.Group>
+        </View>
+        <TextInput
+          testID="report-note"
+          mode="outlined"
+          label="补充说明（可选）"
+          value={note}
+          onChangeText={setNote}
+          multiline
+          maxLength={noteMaxLength}
+          disabled={submitting}
+          style={[styles.note, { backgroundColor: theme.elements.inputField.fillColor }]}
+        />
+        <HelperText type="info" style={styles.counter}>
+          {`${note.length}/${noteMaxLength}`}
+        </HelperText>
+        <TouchableRipple
+          testID="report-submit"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canSubmit }}
+          disabled={!canSubmit}
+          onPress={() => void submit()}
+          borderless
           style={[
-            styles.sheet,
-            {
-              backgroundColor: sheetStyle.backgroundColor,
-              borderTopLeftRadius: sheetStyle.topRadius,
-              borderTopRightRadius: sheetStyle.topRadius,
-              transform: [{ translateY: offset }],
-            },
+            styles.submit,
+            { backgroundColor: canSubmit ? theme.colors.primary : theme.colors.surfaceDisabled },
           ]}
         >
-          <View style={styles.handleArea} {...handlers}>
-            <View style={[styles.handle, { backgroundColor: sheetStyle.handleColor }]} />
-          </View>
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={[styles.content, { paddingBottom: 16 + Math.max(keyboard, safeBottom) }]}
-          >
-            <Text variant="titleMedium">举报这条回答</Text>
-            <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
-              选择原因，我们会审核处理。举报不会发送给 AI。
-            </Text>
-            <View style={styles.categories}>
-              <RadioButton.Group value={category ?? ''} onValueChange={choose}>
-                {reportCategories.map((c) => (
-                  <RadioButton.Item
-                    key={c}
-                    value={c}
-                    label={reportCategoryLabel(c)}
-                    testID={`report-category-${reportCategoryWireValue(c)}`}
-                    mode="android"
-                    position="leading"
-                    labelVariant="bodyLarge"
-                    labelStyle={styles.categoryLabel}
-                    style={styles.category}
-                  />
-                ))}
-              </RadioButton.Group>
-            </View>
-            <TextInput
-              testID="report-note"
-              mode="outlined"
-              label="补充说明（可选）"
-              value={note}
-              onChangeText={setNote}
-              multiline
-              maxLength={noteMaxLength}
-              disabled={submitting}
-              style={[styles.note, { backgroundColor: theme.elements.inputField.fillColor }]}
-            />
-            <HelperText type="info" style={styles.counter}>
-              {`${note.length}/${noteMaxLength}`}
-            </HelperText>
-            <TouchableRipple
-              testID="report-submit"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canSubmit }}
-              disabled={!canSubmit}
-              onPress={() => void submit()}
-              borderless
-              style={[
-                styles.submit,
-                { backgroundColor: canSubmit ? theme.colors.primary : theme.colors.surfaceDisabled },
-              ]}
+          {submitting ? (
+            <ActivityIndicator size={20} color={theme.colors.primary} />
+          ) : (
+            <Text
+              variant="labelLarge"
+              style={{ color: canSubmit ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled }}
             >
-              {submitting ? (
-                <ActivityIndicator size={20} color={theme.colors.primary} />
-              ) : (
-                <Text
-                  variant="labelLarge"
-                  style={{ color: canSubmit ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled }}
-                >
-                  提交举报
-                </Text>
-              )}
-            </TouchableRipple>
-          </ScrollView>
-        </Animated.View>
-      </Modal>
-    </Portal>
+              提交举报
+            </Text>
+          )}
+        </TouchableRipple>
+      </ScrollView>
+    </BottomSheet>
   );
 };
 
-/** Slides the sheet up when it opens, and lets the handle drag it down and away; `onDismiss` must be stable. */
-function useSheetMotion(onDismiss: () => void) {
-  const [offset] = useState(() => new Animated.Value(48));
-  const useNativeDriver = Platform.OS !== 'web';
-
-  useEffect(() => {
-    const animation = Animated.timing(offset, { toValue: 0, duration: 200, useNativeDriver });
-    animation.start();
-    return () => animation.stop();
-  }, [offset, useNativeDriver]);
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
-        onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
-        onPanResponderRelease: (_, g) => {
-          if (g.dy > dismissDistance || g.vy > dismissVelocity) {
-            onDismiss();
-          } else {
-            Animated.spring(offset, { toValue: 0, useNativeDriver, bounciness: 0 }).start();
-          }
-        },
-        onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver }).start(),
-      }),
-    [offset, onDismiss, useNativeDriver],
-  );
-
-  return { offset, handlers: responder.panHandlers };
-}
-
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  surface: { justifyContent: 'flex-end', maxHeight: '100%' },
-  sheet: { maxHeight: '100%', overflow: 'hidden' },
-  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 14 },
-  handle: { width: 32, height: 4, borderRadius: 2 },
   content: { paddingHorizontal: 16, paddingTop: 0, alignItems: 'stretch' },
   explanation: { marginTop: 4 },
   categories: { marginTop: 8 },
