@@ -5,6 +5,8 @@ import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { exportWeb } from './web_export.mjs';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const summaryAt = args.indexOf('--summary');
@@ -23,19 +25,20 @@ if (!noBuild) {
     ['dist-demo', { EXPO_PUBLIC_BACKEND_BASE_URL: '' }],
     ['dist-backend', { EXPO_PUBLIC_BACKEND_BASE_URL: `http://127.0.0.1:${backendPort}` }],
   ];
-  for (const [dir, env] of builds) {
-    const status = run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_WEBSITE_BASE_URL: 'https://www.example.com',
-      EXPO_PUBLIC_SUPPORT_EMAIL: 'support@example.com',
-      ...env,
-    });
-    if (status !== 0) {
-      console.error(`web export for ${dir} failed`);
-      if (summary) writeFileSync(summary, JSON.stringify({ passed: 0, failed: 1 }));
-      process.exit(1);
-    }
+  const settings = {
+    EXPO_PUBLIC_WEBSITE_BASE_URL: 'https://www.example.com',
+    EXPO_PUBLIC_SUPPORT_EMAIL: 'support@example.com',
+  };
+  try {
+    await Promise.all(
+      builds.map(([outDir, env]) =>
+        exportWeb({ outDir, env: { ...settings, ...env } }).then(() => console.log(`built ${outDir}`)),
+      ),
+    );
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    if (summary) writeFileSync(summary, JSON.stringify({ passed: 0, failed: 1 }));
+    process.exit(1);
   }
 }
 
