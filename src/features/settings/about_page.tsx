@@ -1,8 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { AppRoutes, type AppRoute } from '../../app/app_routes';
 import { ContentScope } from '../../app/content_scope';
@@ -17,59 +16,10 @@ import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
 import { BuiltInTexts, type MaterialIconName } from './built_in_texts';
 import { websitePageUrl } from './legal_page';
+import { appVersion } from './settings_page';
+import { SettingsRow } from './settings_row';
 
 const appName = '澄星 AI 助手';
-const version = '1.1.0 (3)';
-
-/** A row of a grouped card: leading icon, title with an optional subtitle, and a trailing element. */
-function Row({
-  icon,
-  iconColor,
-  title,
-  subtitle,
-  trailing,
-  onPress,
-  testID,
-}: {
-  readonly icon: MaterialIconName;
-  readonly iconColor?: string;
-  readonly title: string;
-  readonly subtitle?: ReactNode;
-  readonly trailing?: ReactNode;
-  readonly onPress?: () => void;
-  readonly testID?: string;
-}) {
-  const theme = useAppTheme();
-  const row = theme.elements.listRow;
-  const content = (
-    <View
-      style={[
-        styles.row,
-        { minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal, gap: row.leadingGap },
-      ]}
-    >
-      <View style={{ minWidth: row.leadingMinWidth }}>
-        <MaterialIcons name={icon} size={theme.elements.icon.size} color={iconColor ?? row.iconColor} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={row.titleStyle}>{title}</Text>
-        {subtitle}
-      </View>
-      {trailing}
-    </View>
-  );
-  if (!onPress) return <View testID={testID}>{content}</View>;
-  return (
-    <TouchableRipple testID={testID} accessibilityRole="button" onPress={onPress}>
-      {content}
-    </TouchableRipple>
-  );
-}
-
-function TrailingText({ children }: { readonly children: string }) {
-  const theme = useAppTheme();
-  return <Text style={theme.elements.listRow.sideTextStyle}>{children}</Text>;
-}
 
 function TrailingIcon({ icon }: { readonly icon: MaterialIconName }) {
   const theme = useAppTheme();
@@ -116,7 +66,7 @@ export function AboutPage() {
       <View testID="about-header" style={styles.header}>
         <BrandLogo size={72} />
         <Text style={[theme.text.titleLarge, styles.appName]}>{appName}</Text>
-        <Text style={[theme.text.labelSmall, styles.version]}>版本 {version}</Text>
+        <Text style={[theme.text.labelSmall, styles.version]}>版本 {appVersion}</Text>
         <View testID="about-description" style={styles.description}>
           {about ? (
             ContentBody.linkified(flattenedAbout(about.body), description, 'center')
@@ -128,16 +78,16 @@ export function AboutPage() {
 
       <PageSection title="产品信息" />
       <SectionCard>
-        <Row icon="info-outline" title="应用名称" trailing={<TrailingText>{appName}</TrailingText>} />
-        <Row icon="new-releases" title="版本" trailing={<TrailingText>{version}</TrailingText>} />
-        <Row
+        <SettingsRow icon="info-outline" title="应用名称" trailingText={appName} />
+        <SettingsRow icon="new-releases" title="版本" trailingText={appVersion} />
+        <SettingsRow
           icon="auto-awesome"
           title="产品介绍"
           testID="about-intro"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.intro())}
         />
-        <Row
+        <SettingsRow
           icon="public"
           title="访问官方网站"
           testID="about-website"
@@ -148,7 +98,7 @@ export function AboutPage() {
 
       <PageSection title="联系与支持" />
       <SectionCard>
-        <Row
+        <SettingsRow
           icon="mail-outline"
           iconColor={theme.colors.primary}
           title="官方支持邮箱"
@@ -187,28 +137,28 @@ export function AboutPage() {
 
       <PageSection title="法律与政策" />
       <SectionCard>
-        <Row
+        <SettingsRow
           icon="privacy-tip"
           title="隐私政策"
           testID="about-privacy"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.privacy())}
         />
-        <Row
+        <SettingsRow
           icon="description"
           title="用户协议"
           testID="about-terms"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.terms())}
         />
-        <Row
+        <SettingsRow
           icon="smart-toy"
           title="AI 使用须知"
           testID="about-ai-notice"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.aiNotice())}
         />
-        <Row
+        <SettingsRow
           icon="delete-outline"
           title="账号与数据删除"
           testID="about-account-deletion"
@@ -226,7 +176,6 @@ const styles = StyleSheet.create({
   version: { marginTop: 4, textAlign: 'center' },
   description: { marginTop: 12, alignSelf: 'stretch' },
   centred: { textAlign: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   rowText: { flex: 1 },
   note: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 12 },
 });

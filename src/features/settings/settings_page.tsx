@@ -11,9 +11,31 @@ import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
 import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
+import type { MaterialIconName } from './built_in_texts';
 import { SettingsRow } from './settings_row';
 
 export const appVersion = '1.1.0 (3)';
+
+const informationPages: readonly {
+  readonly icon: MaterialIconName;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly route: () => AppRoute<void>;
+  readonly testID: string;
+}[] = [
+  {
+    icon: 'info',
+    title: '关于',
+    subtitle: '产品介绍与版本信息',
+    route: AppRoutes.about,
+    testID: 'settings-about',
+  },
+  { icon: 'privacy-tip', title: '隐私政策', route: AppRoutes.privacy, testID: 'settings-privacy' },
+  { icon: 'description', title: '用户协议', route: AppRoutes.terms, testID: 'settings-terms' },
+  { icon: 'fact-check', title: 'AI 使用须知', route: AppRoutes.aiNotice, testID: 'settings-ai-notice' },
+  { icon: 'help', title: '帮助中心', route: AppRoutes.help, testID: 'settings-help' },
+  { icon: 'auto-stories', title: '产品介绍', route: AppRoutes.intro, testID: 'settings-intro' },
+];
 
 function serviceStatusText(status: ServiceStatus): string {
   switch (status) {
@@ -62,49 +84,17 @@ export function SettingsPage() {
 
       <PageSection title="关于与帮助" />
       <SectionCard>
-        <SettingsRow
-          icon="info"
-          title="关于"
-          subtitle="产品介绍与版本信息"
-          chevron
-          onPress={open(AppRoutes.about())}
-          testID="settings-about"
-        />
-        <SettingsRow
-          icon="privacy-tip"
-          title="隐私政策"
-          chevron
-          onPress={open(AppRoutes.privacy())}
-          testID="settings-privacy"
-        />
-        <SettingsRow
-          icon="description"
-          title="用户协议"
-          chevron
-          onPress={open(AppRoutes.terms())}
-          testID="settings-terms"
-        />
-        <SettingsRow
-          icon="fact-check"
-          title="AI 使用须知"
-          chevron
-          onPress={open(AppRoutes.aiNotice())}
-          testID="settings-ai-notice"
-        />
-        <SettingsRow
-          icon="help"
-          title="帮助中心"
-          chevron
-          onPress={open(AppRoutes.help())}
-          testID="settings-help"
-        />
-        <SettingsRow
-          icon="auto-stories"
-          title="产品介绍"
-          chevron
-          onPress={open(AppRoutes.intro())}
-          testID="settings-intro"
-        />
+        {informationPages.map((page) => (
+          <SettingsRow
+            key={page.testID}
+            icon={page.icon}
+            title={page.title}
+            subtitle={page.subtitle}
+            chevron
+            onPress={open(page.route())}
+            testID={page.testID}
+          />
+        ))}
       </SectionCard>
 
       {showAccount ? (

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
@@ -7,25 +8,31 @@ import { useInsideSectionCard } from '../../core/views/section_card';
 import type { MaterialIconName } from './built_in_texts';
 
 /**
- * A row of a grouped card: leading icon, title over an optional subtitle, then trailing text and, for rows
- * that open a page, a chevron in the muted colour. `color` tints the icon and texts (destructive rows).
+ * A row of a grouped card: leading icon, title over an optional subtitle, then trailing text, any trailing
+ * element and, for rows that open a page, a chevron in the muted colour. `color` tints the icon and texts
+ * (destructive rows); `iconColor` the icon alone.
  */
 export function SettingsRow({
   icon,
   title,
   subtitle,
   trailingText,
+  trailing,
   chevron = false,
   color,
+  iconColor,
   onPress,
   testID,
 }: {
   readonly icon: MaterialIconName;
   readonly title: string;
-  readonly subtitle?: string;
+  /** A text in the row's subtitle style, or an element of its own. */
+  readonly subtitle?: string | ReactNode;
   readonly trailingText?: string;
+  readonly trailing?: ReactNode;
   readonly chevron?: boolean;
   readonly color?: string;
+  readonly iconColor?: string;
   readonly onPress?: () => void;
   readonly testID?: string;
 }) {
@@ -40,15 +47,22 @@ export function SettingsRow({
       ]}
     >
       <View style={{ minWidth: row.leadingMinWidth }}>
-        <MaterialIcons name={icon} size={theme.elements.icon.size} color={color ?? row.iconColor} />
+        <MaterialIcons
+          name={icon}
+          size={theme.elements.icon.size}
+          color={iconColor ?? color ?? row.iconColor}
+        />
       </View>
       <View style={styles.text}>
         <Text style={[row.titleStyle, color ? { color } : null]}>{title}</Text>
-        {subtitle !== undefined ? (
+        {typeof subtitle === 'string' ? (
           <Text style={[row.subtitleStyle, color ? { color } : null]}>{subtitle}</Text>
-        ) : null}
+        ) : (
+          subtitle
+        )}
       </View>
       {trailingText !== undefined ? <Text style={row.sideTextStyle}>{trailingText}</Text> : null}
+      {trailing}
       {chevron ? <MaterialIcons name="chevron-right" size={22} color={theme.palette.muted} /> : null}
     </View>
   );
