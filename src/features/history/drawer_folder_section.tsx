@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Menu, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/app_theme';
 import { isBlank } from '../../core/message_limits';
@@ -13,8 +13,7 @@ import type { FolderRepository } from '../../repositories/folder_repository';
 import { DrawerFolderMemory } from './drawer_folder_memory';
 import { FolderActionMessages } from './folder_action_messages';
 import { useFolderDialogs } from './folder_dialogs';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { FolderActionsMenu, materialIcon } from './views/folder_actions_menu';
 
 export interface DrawerFolderSectionProps {
   readonly chatRepository: ChatRepository;
@@ -237,12 +236,6 @@ DrawerFolderSection.newChatKey = (id: string): string => `drawer-folder-add:${id
 DrawerFolderSection.moreKey = (id: string): string => `drawer-folder-more:${id}`;
 DrawerFolderSection.sessionKey = (id: string): string => `drawer-folder-chat:${id}`;
 
-function materialIcon(name: IconName) {
-  return function Icon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  };
-}
-
 interface FolderRowProps {
   readonly folder: ConversationFolder;
   readonly expanded: boolean;
@@ -262,25 +255,6 @@ const _FolderRow = function FolderRow({
 }: FolderRowProps) {
   const theme = useAppTheme();
   const muted = theme.palette.muted;
-  const [menuOpen, setMenuOpen] = useState(false);
-  const more = (
-    <Tooltip title="更多操作">
-      <IconButton
-        testID={DrawerFolderSection.moreKey(folder.id)}
-        accessibilityLabel="更多操作"
-        icon={materialIcon('more-horiz')}
-        iconColor={muted}
-        size={20}
-        style={styles.rowButton}
-        onPress={() => setMenuOpen(true)}
-      />
-    </Tooltip>
-  );
-  const choose = (value: 'rename' | 'delete') => {
-    setMenuOpen(false);
-    if (value === 'rename') onRename();
-    else onDelete();
-  };
   return (
     <TouchableRipple
       testID={DrawerFolderSection.folderKey(folder.id)}
@@ -309,29 +283,12 @@ const _FolderRow = function FolderRow({
             onPress={onNewConversation}
           />
         </Tooltip>
-        {menuOpen ? (
-          // Mounted only while open: a menu that starts hidden finishes its first hide animation late and
-          // would then swallow an opening that came sooner.
-          <Menu visible onDismiss={() => setMenuOpen(false)} anchor={more}>
-            <Menu.Item
-              testID="drawer-folder-menu-rename"
-              leadingIcon={materialIcon('edit')}
-              title="重命名"
-              onPress={() => choose('rename')}
-            />
-            <Menu.Item
-              testID="drawer-folder-menu-delete"
-              leadingIcon={({ size }) => (
-                <MaterialIcons name="delete" size={size} color={theme.colors.error} />
-              )}
-              title="删除文件夹"
-              titleStyle={{ color: theme.colors.error }}
-              onPress={() => choose('delete')}
-            />
-          </Menu>
-        ) : (
-          more
-        )}
+        <FolderActionsMenu
+          testID={DrawerFolderSection.moreKey(folder.id)}
+          itemKeyPrefix="drawer-folder-menu"
+          onRename={onRename}
+          onDelete={onDelete}
+        />
       </View>
     </TouchableRipple>
   );

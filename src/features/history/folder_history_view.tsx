@@ -1,16 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Menu, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/app_theme';
 import { AppStrings } from '../../core/app_strings';
@@ -30,8 +22,7 @@ import { useFolderDialogs } from './folder_dialogs';
 import { FolderHistoryLoader, type FolderHistoryLoad } from './folder_history_loader';
 import type { FolderHistoryOverview } from './folder_history_overview';
 import { NewConversationInFolder } from './new_conversation_in_folder';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { FolderActionsMenu, materialIcon, type MaterialIconName } from './views/folder_actions_menu';
 
 /** What a folder page, and so the history page, may close with. */
 export type FolderHistoryChoice = ChatSession | NewConversationInFolder;
@@ -196,12 +187,6 @@ FolderHistoryView.sessionMoreKey = (id: string): string => `session-more:${id}`;
 FolderHistoryView.folderKey = (id: string): string => `folder:${id}`;
 FolderHistoryView.folderMoreKey = (id: string): string => `folder-more:${id}`;
 
-function materialIcon(name: IconName) {
-  return function Icon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  };
-}
-
 interface OverviewProps {
   readonly load: FolderHistoryLoad;
   readonly onOpenFolder: (folderId: string | null, title: string, overview: FolderHistoryOverview) => void;
@@ -272,8 +257,9 @@ const _Overview = function Overview({
               title={folder.name}
               count={count}
               trailing={
-                <_FolderMenu
-                  folder={folder}
+                <FolderActionsMenu
+                  testID={FolderHistoryView.folderMoreKey(folder.id)}
+                  itemKeyPrefix="folder-menu"
                   onRename={() => onRename(folder, listing)}
                   onDelete={() => onDelete(folder)}
                 />
@@ -306,7 +292,7 @@ const _Overview = function Overview({
 
 interface GroupRowProps {
   readonly testID: string;
-  readonly icon: IconName;
+  readonly icon: MaterialIconName;
   readonly iconColor: string;
   readonly title: string;
   readonly count: number;
@@ -345,61 +331,6 @@ const _GroupRow = function GroupRow({
         <View style={styles.trailing}>{trailing}</View>
       </View>
     </TouchableRipple>
-  );
-};
-
-const _FolderMenu = function FolderMenu({
-  folder,
-  onRename,
-  onDelete,
-}: {
-  readonly folder: ConversationFolder;
-  readonly onRename: () => void;
-  readonly onDelete: () => void;
-}) {
-  const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
-  // Each opening gets a menu of its own. A menu that was just shown closed (as every menu is, once, when it
-  // appears) runs a closing animation; opened during it, it would lose its pop-up and never open again.
-  const [openings, setOpenings] = useState(0);
-  const choose = (value: 'rename' | 'delete') => {
-    setOpen(false);
-    if (value === 'rename') onRename();
-    else onDelete();
-  };
-  return (
-    <Menu
-      key={openings}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          testID={FolderHistoryView.folderMoreKey(folder.id)}
-          accessibilityLabel="更多操作"
-          icon={materialIcon('more-horiz')}
-          iconColor={theme.palette.muted}
-          size={20}
-          onPress={() => {
-            setOpenings((n) => n + 1);
-            setOpen(true);
-          }}
-        />
-      }
-    >
-      <Menu.Item
-        testID="folder-menu-rename"
-        leadingIcon={materialIcon('edit')}
-        title="重命名"
-        onPress={() => choose('rename')}
-      />
-      <Menu.Item
-        testID="folder-menu-delete"
-        leadingIcon={({ size }) => <MaterialIcons name="delete" size={size} color={theme.colors.error} />}
-        title="删除文件夹"
-        titleStyle={{ color: theme.colors.error }}
-        onPress={() => choose('delete')}
-      />
-    </Menu>
   );
 };
 
