@@ -1,8 +1,9 @@
 // Builds a web export of an Expo project. Shared by the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -17,7 +18,10 @@ const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
  */
 export async function exportWeb({ projectDir = root, outDir, env = {}, echo = false }) {
   const out = resolve(root, outDir);
-  const cacheRoot = join(tmpdir(), `web-export-${basename(out)}`);
+  const cacheRoot = join(
+    tmpdir(),
+    `web-export-${createHash('sha256').update(out).digest('hex').slice(0, 12)}`,
+  );
   rmSync(out, { recursive: true, force: true });
   mkdirSync(cacheRoot, { recursive: true });
   const child = spawn(
