@@ -38,6 +38,28 @@ function listed(conversation: ConversationRecord): MessageRecord[] {
   return conversation.messages.filter((m) => m.state !== MessageState.generating);
 }
 
+/**
+ * The answers to `user`, a message already received with the same request id, when a repeated send of `text`
+ * may retry it: the same text, and every answer to it (there may be none) failed. Undefined otherwise: the
+ * repeat is a duplicate.
+ */
+function failedAnswersTo(
+  conversation: ConversationRecord,
+  user: MessageRecord,
+  text: string,
+): MessageRecord[] | undefined {
+  if (user.role !== 'user' || user.content !== text) return undefined;
+  const answers: MessageRecord[] = [];
+  for (const m of conversation.messages.slice(conversation.messages.indexOf(user) + 1)) {
+    if (m.role === 'user') break;
+    if (m.state !== MessageState.superseded) answers.push(m);
+  }
+  const allFailed = answers.every(
+    (m) => m.state === MessageState.stored && m.finishReason === FinishReason.error,
+  );
+  return allFailed ? answers : undefined;
+}
+
 /** The last message of the chain made of `message` and the continuations that follow it. */
 function chainEnd(conversation: ConversationRecord, message: MessageRecord): MessageRecord {
   let end = message;
@@ -220,22 +242,30 @@ export const chatRoutes: Route[] = [
           `A message may have at most ${MAX_MESSAGE_CODE_POINTS} characters.`,
         );
       }
-      if (requestId !== undefined && conversation.messages.some((m) => m.clientRequestId === requestId)) {
+      const earlier =
+        requestId === undefined
+          ? undefined
+          : conversation.messages.find((m) => m.clientRequestId === requestId);
+      const failed = earlier === undefined ? [] : failedAnswersTo(conversation, earlier, text);
+      if (failed === undefined) {
         throw ApiError.conflict('A message with this client_request_id was already received.');
       }
       const now = ctx.app.now();
-      const user = store.addMessage(
-        conversation,
-        {
-          role: 'user',
-          content: text,
-          state: MessageState.stored,
-          clientRequestId: requestId,
-          continuationOf: undefined,
-          prompt: text,
-        },
-        now,
-      );
+      // A repeat of a send whose answer failed is its retry: the message it stored answers again.
+      const user =
+        earlier ??
+        store.addMessage(
+          conversation,
+          {
+            role: 'user',
+            content: text,
+            state: MessageState.stored,
+            clientRequestId: requestId,
+            continuationOf: undefined,
+            prompt: text,
+          },
+          now,
+        );
       const answer = store.addMessage(
         conversation,
         {
@@ -247,13 +277,14 @@ export const chatRoutes: Route[] = [
           prompt: text,
         },
         now,
+        failed.at(-1) ?? user,
       );
       await stream(ctx, {
         kind: GenerationKind.send,
         conversation,
         answer,
         text: AnswerScript.answerFor(text, 0),
-        replaces: undefined,
+        replaces: failed[0],
         created: {
           conversation_id: conversation.id,
           user_message_id: user.id,

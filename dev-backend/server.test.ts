@@ -160,6 +160,38 @@ describe('a guest conversation', () => {
     expect([repeat.status, repeat.body?.error.code]).toEqual([409, 'generation_conflict']);
     expect((await client.messages(token, conversationId)).filter((m) => m.role === 'user')).toHaveLength(1);
   });
+
+  test.each([
+    ['before any text', 0],
+    ['after part of it', 2],
+  ])(
+    'a repeated client_request_id whose answer failed %s is its retry: answered again, the message stored once',
+    async (_name, afterDeltas) => {
+      const token = await client.guest();
+      const conversationId = await client.conversation(token);
+      await client.fault({ kind: 'error_event', conversation_id: conversationId, after_deltas: afterDeltas });
+      const first = await (await client.send(token, conversationId, '你好', 'same-id')).rest();
+      expect(first.at(-1)?.event).toBe('error');
+
+      const retried = await (await client.send(token, conversationId, '你好', 'same-id')).rest();
+      expect(retried[0]?.data.user_message_id).toBe(first[0]?.data.user_message_id);
+      expect(retried.at(-1)?.data.finish_reason).toBe('completed');
+      const listed = await client.messages(token, conversationId);
+      expect(listed.filter((m) => m.status === 'active').map((m) => [m.role, m.finish_reason])).toEqual([
+        ['user', null],
+        ['assistant', 'completed'],
+      ]);
+
+      // Once answered, the same id is a duplicate again; another text under it is one too.
+      for (const content of ['你好', '别的']) {
+        const repeat = await client.call('POST', `conversations/${conversationId}/messages`, {
+          token,
+          body: { content, stream: true, client_request_id: 'same-id' },
+        });
+        expect([repeat.status, repeat.body?.error.code]).toEqual([409, 'generation_conflict']);
+      }
+    },
+  );
 });
 
 describe('tokens', () => {

@@ -821,7 +821,7 @@ describe('duplicate-send recovery', () => {
     expect(controller.canRetry).toBe(false);
   });
 
-  test('the store has no answer yet: an empty interrupted answer follows the message, without a timer', async () => {
+  test('the store has no answer yet: an empty interrupted answer follows the message and is re-read', async () => {
     const { repo, controller } = await conflictingRetry([message('u1', 'user', '问')]);
     expect(rows(controller.messages)).toEqual([
       'u1 user complete 问',
@@ -829,16 +829,25 @@ describe('duplicate-send recovery', () => {
     ]);
     expect(controller.messages[1]?.persisted).toBe(false);
     expect(controller.failure).toBeNull();
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(repo.loadCalls).toHaveLength(1);
-    // A later resume picks the stored answer up.
+    // Still generating at the first re-read, stored by the second.
+    repo.loadQueue.push([message('u1', 'user', '问')]);
     repo.loadQueue.push([message('u1', 'user', '问'), message('a1', 'assistant', '答')]);
-    await expect(controller.refreshAfterResume()).resolves.toBe(true);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(repo.loadCalls).toHaveLength(2);
+    expect(rows(controller.messages)[1]).toBe('local-assistant-3 assistant interrupted');
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 答']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(repo.loadCalls).toHaveLength(3);
   });
 
   test.each([
     ['the reload fails', ChatFailure.of('server')],
     ['the store last holds another text', [message('u1', 'user', '别的'), message('a1', 'assistant', '答')]],
+    [
+      'the store holds the answer as failed',
+      [message('u1', 'user', '问'), message('a1', 'assistant', '半', 'failed')],
+    ],
   ])('%s: the failure before the retry comes back with its retry', async (_name, storeAfter) => {
     const { repo, controller } = await conflictingRetry(storeAfter);
     expect(controller.failure?.kind).toBe('network');

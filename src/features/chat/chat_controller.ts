@@ -624,14 +624,19 @@ export class ChatController extends ChangeNotifier {
       for (let i = loaded.length - 1; i >= 0 && lastUser === undefined; i--) {
         if (loaded[i]?.role === 'user') lastUser = loaded[i];
       }
-      if (lastUser !== undefined && trimText(lastUser.content) === text) {
+      const last = loaded[loaded.length - 1];
+      // An answer the store holds as failed is the first attempt's failure, not the retry's success: shown as
+      // the outcome it would pass a broken answer off as done, with nothing left to retry.
+      const answerFailed = last?.role === 'assistant' && last.status === 'failed';
+      if (lastUser !== undefined && trimText(lastUser.content) === text && !answerFailed) {
         this._adoptServerTranscript(loaded);
-        // The store has the message but no answer to it yet; a later refresh picks the answer up.
-        if (loaded[loaded.length - 1] === lastUser) {
-          this._append(this._localMessage('assistant', '', 'interrupted', null));
-        }
+        // The store has the message but no answer to it yet: the first attempt may still be generating it, so
+        // the answer is re-read like an interrupted one.
+        const awaitingAnswer = last === lastUser;
+        if (awaitingAnswer) this._append(this._localMessage('assistant', '', 'interrupted', null));
         this._inFlight = false;
         this._notify();
+        if (awaitingAnswer) this._scheduleInterruptionRecovery(0);
         return;
       }
     }
