@@ -2,38 +2,11 @@
 // e-mail code, chatting, signing out and in, resetting the password, deleting the account and the guest
 // identity; and the hygiene of those forms (no password outside request bodies, one request per submit).
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
-import type { Browser, Locator, Page, Request } from 'playwright-core';
-import {
-  launch,
-  phone,
-  serveDist,
-  shot as saveShot,
-  startBackend,
-  type Backend,
-  type Scheme,
-  type Served,
-} from './harness';
+import { test } from 'node:test';
+import type { Locator, Page, Request } from 'playwright-core';
+import { browserSuite, phone, shot as saveShot, type Scheme } from './harness';
 
-let browser: Browser;
-let app: Served;
-let backend: Backend;
-
-before(async () => {
-  browser = await launch();
-  app = await serveDist('dist-backend');
-  backend = await startBackend();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await backend.dev('reset', {});
-});
+const suite = browserSuite({ backend: true });
 
 const schemes: readonly Scheme[] = ['light', 'dark'];
 /** Generous for a journey through a dozen pages; the usual run takes a fraction of it. */
@@ -58,7 +31,7 @@ interface Watched {
 
 function watch(page: Page): Watched {
   const watched: Watched = { console: [], urls: [], api: [] };
-  const prefix = `${backend.url}/api/v1/`;
+  const prefix = `${suite.backend.url}/api/v1/`;
   page.on('console', (message) => watched.console.push(message.text()));
   page.on('request', (request: Request) => {
     watched.urls.push(request.url());
@@ -95,7 +68,7 @@ function expectPasswordsOnlyInBodies(watched: Watched, passwords: readonly strin
 }
 
 async function code(email: string, purpose: 'register' | 'reset'): Promise<string> {
-  const answer = (await backend.dev(`codes?email=${encodeURIComponent(email)}&purpose=${purpose}`)) as {
+  const answer = (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}&purpose=${purpose}`)) as {
     data: { code: string };
   };
   return answer.data.code;
@@ -107,7 +80,7 @@ const wrongCode = (right: string): string => String((Number(right) + 1) % 1_000_
 /** Registers through the HTTP API, as the registration page would. */
 async function registerByApi(email: string, password: string): Promise<void> {
   const post = (path: string, body: object) =>
-    fetch(`${backend.url}/api/v1/${path}`, {
+    fetch(`${suite.backend.url}/api/v1/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(body),
@@ -140,7 +113,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(app.url, { waitUntil: 'networkidle' });
+  await page.goto(suite.app.url, { waitUntil: 'networkidle' });
   await page.getByText('澄星 AI 助手').first().waitFor({ timeout: 15_000 });
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 5_000 });
 }
@@ -223,7 +196,7 @@ for (const scheme of schemes) {
       const email = `new-user-${scheme}@example.com`;
       const password = `Erste-${scheme}-Pass1`;
       const newPassword = `Zweite-${scheme}-Pass2`;
-      const { context, page } = await phone(browser, { scheme });
+      const { context, page } = await phone(suite.browser, { scheme });
       const watched = watch(page);
       await openApp(page);
       await shot(page, `accounts-welcome-${scheme}`);
@@ -365,7 +338,7 @@ for (const scheme of schemes) {
     `a guest deletes the guest identity and a new guest starts with no conversations (${scheme})`,
     { timeout: journeyTimeout },
     async () => {
-      const { context, page } = await phone(browser, { scheme });
+      const { context, page } = await phone(suite.browser, { scheme });
       const watched = watch(page);
       await openApp(page);
       await enterChat(page);
@@ -428,7 +401,7 @@ for (const scheme of schemes) {
       const email = `busy-${scheme}@example.com`;
       const password = `Busy-${scheme}-Pass1`;
       await registerByApi(email, password);
-      const { context, page } = await phone(browser, { scheme });
+      const { context, page } = await phone(suite.browser, { scheme });
       const watched = watch(page);
       await openApp(page);
       await openSignIn(page);
@@ -436,7 +409,12 @@ for (const scheme of schemes) {
       await byId(page, 'login-password').fill(password);
 
       // The backend holds the answer for a while, long enough to look at the form meanwhile.
-      await backend.dev('faults', { kind: 'stall_headers', method: 'POST', path: '^auth/login$', ms: 3_000 });
+      await suite.backend.dev('faults', {
+        kind: 'stall_headers',
+        method: 'POST',
+        path: '^auth/login$',
+        ms: 3_000,
+      });
       await byId(page, 'login-submit').dblclick();
       await byId(page, 'login-submit-spinner').waitFor();
       for (const field of ['login-email', 'login-password']) {
@@ -485,12 +463,17 @@ const doubleClickCases = [
 
 for (const c of doubleClickCases) {
   test(`a double click on the ${c.form} button asks once`, { timeout: formTimeout }, async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(suite.browser);
     const watched = watch(page);
     await openApp(page);
     await c.open(page);
     // Held a little, so that the second click lands while the first request runs.
-    await backend.dev('faults', { kind: 'stall_headers', method: 'POST', path: `^${c.path}$`, ms: 500 });
+    await suite.backend.dev('faults', {
+      kind: 'stall_headers',
+      method: 'POST',
+      path: `^${c.path}$`,
+      ms: 500,
+    });
     await byId(page, c.submit).dblclick();
     await page.getByTestId(c.done).waitFor({ timeout: 10_000 });
     assert.equal(sent(watched, `POST ${c.path}`).length, 1);

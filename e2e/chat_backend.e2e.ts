@@ -2,38 +2,11 @@
 // breaks mid-answer and the repair from the store, the re-read on returning to the foreground, a signed-in user's
 // folders in the drawer, and reporting an answer.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import {
-  launch,
-  phone,
-  serveDist,
-  shot,
-  startBackend,
-  type Backend,
-  type Scheme,
-  type Served,
-} from './harness';
+import { test } from 'node:test';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { browserSuite, phone, shot, type Scheme } from './harness';
 
-let browser: Browser;
-let app: Served;
-let backend: Backend;
-
-before(async () => {
-  browser = await launch();
-  app = await serveDist('dist-backend');
-  backend = await startBackend();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await backend.dev('reset', {});
-});
+const suite = browserSuite({ backend: true });
 
 const schemes: readonly Scheme[] = ['light', 'dark'];
 const cursor = '\u258D';
@@ -49,7 +22,7 @@ interface ApiCall {
 function recordApiCalls(page: Page): ApiCall[] {
   const calls: ApiCall[] = [];
   const byRequest = new Map<Request, ApiCall>();
-  const prefix = `${backend.url}/api/v1/`;
+  const prefix = `${suite.backend.url}/api/v1/`;
   page.on('request', (request) => {
     if (!request.url().startsWith(prefix) || request.method() === 'OPTIONS') return;
     const path = new URL(request.url()).pathname.slice('/api/v1/'.length);
@@ -111,7 +84,7 @@ interface StoredMessage {
 /** The transcript the backend stores for `conversationId`, read the way the app reads it. */
 async function storedMessages(token: string, conversationId: string): Promise<StoredMessage[]> {
   const response = await fetch(
-    `${backend.url}/api/v1/conversations/${conversationId}/messages?page=1&per_page=50`,
+    `${suite.backend.url}/api/v1/conversations/${conversationId}/messages?page=1&per_page=50`,
     { headers: { accept: 'application/json', authorization: `Bearer ${token}` } },
   );
   assert.equal(response.status, 200);
@@ -126,7 +99,7 @@ async function newestConversation(token: string): Promise<{ id: string; folder_i
 }
 
 async function conversationsOf(token: string): Promise<{ id: string; folder_id: string | null }[]> {
-  const response = await fetch(`${backend.url}/api/v1/conversations?page=1&per_page=50`, {
+  const response = await fetch(`${suite.backend.url}/api/v1/conversations?page=1&per_page=50`, {
     headers: { accept: 'application/json', authorization: `Bearer ${token}` },
   });
   assert.equal(response.status, 200);
@@ -168,11 +141,11 @@ const backgroundAndBack = `(() => {
 })()`;
 
 async function openApp(scheme: Scheme): Promise<{ context: BrowserContext; page: Page; calls: ApiCall[] }> {
-  const { context, page } = await phone(browser, { scheme, reducedMotion: true });
+  const { context, page } = await phone(suite.browser, { scheme, reducedMotion: true });
   context.setDefaultTimeout(10_000);
   await page.addInitScript(answerRecorder);
   const calls = recordApiCalls(page);
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await enterChat(page);
   return { context, page, calls };
 }
@@ -285,7 +258,7 @@ for (const scheme of schemes) {
     async () => {
       await inApp(scheme, 'dropped', async (page, calls) => {
         const conversationId = await newConversation(page);
-        await backend.dev('faults', { kind: 'drop', conversation_id: conversationId, after_deltas: 2 });
+        await suite.backend.dev('faults', { kind: 'drop', conversation_id: conversationId, after_deltas: 2 });
 
         await send(page, '你好');
         await note(page).getByText('回答未完成', { exact: true }).waitFor();
@@ -309,7 +282,7 @@ for (const scheme of schemes) {
           routes(calls).filter((r) => r.startsWith(`GET conversations/${conversationId}/messages`)),
           [`GET conversations/${conversationId}/messages 200`],
         );
-        const counters = (await backend.dev('counters')) as { data: { dropped_streams: number } };
+        const counters = (await suite.backend.dev('counters')) as { data: { dropped_streams: number } };
         assert.equal(counters.data.dropped_streams, 1);
         await calm(page);
         await shot(page, `chat-backend-repaired-${scheme}`);
@@ -322,7 +295,7 @@ test('returning to the foreground re-reads an interrupted answer', { timeout: 60
   await inApp('light', 'resume', async (page, calls) => {
     const conversationId = await newConversation(page);
     // The connection breaks, and the timed re-read a little later fails too: the next timed one is far off.
-    await backend.dev('faults', {
+    await suite.backend.dev('faults', {
       faults: [
         { kind: 'drop', conversation_id: conversationId, after_deltas: 2 },
         {
@@ -368,7 +341,7 @@ test('returning to the foreground re-reads an interrupted answer', { timeout: 60
 
 /** Registers `email` through the backend's HTTP API, as another device would have done. */
 async function register(email: string, password: string): Promise<void> {
-  const api = `${backend.url}/api/v1`;
+  const api = `${suite.backend.url}/api/v1`;
   const post = async (path: string, body: object) =>
     fetch(`${api}/${path}`, {
       method: 'POST',
@@ -376,8 +349,9 @@ async function register(email: string, password: string): Promise<void> {
       body: JSON.stringify(body),
     });
   assert.equal((await post('auth/register/code', { email })).status, 200);
-  const code = ((await backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } })
-    .data.code;
+  const code = (
+    (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } }
+  ).data.code;
   const registered = await post('auth/register', { email, password, password_confirmation: password, code });
   assert.equal(registered.status, 201);
 }
@@ -511,7 +485,7 @@ for (const scheme of schemes) {
         const reports = () => calls.filter((c) => /^POST messages\/[^/]+\/report$/.test(c.route));
 
         // The first attempt is refused by the backend.
-        await backend.dev('faults', { kind: 'status', status: 500, path: '^messages/[^/]+/report$' });
+        await suite.backend.dev('faults', { kind: 'status', status: 500, path: '^messages/[^/]+/report$' });
         await page.getByTestId('message-action-report').click();
         const sheet = page.getByTestId('report-sheet');
         await sheet.getByText('举报这条回答', { exact: true }).waitFor();

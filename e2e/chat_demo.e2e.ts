@@ -1,22 +1,11 @@
 // The chat screen in demonstration mode, in the browser: the scripted answers streaming in, the scripted failure
 // and its retry, following and stopping the long answer, copying, and starting and reopening conversations.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, serveDist, shot, type Scheme, type Served } from './harness';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, phone, shot, type Scheme } from './harness';
 
-let browser: Browser;
-let demo: Served;
-
-before(async () => {
-  browser = await launch();
-  demo = await serveDist('dist-demo');
-});
-
-after(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+const suite = browserSuite({ demo: true });
 
 const schemes: readonly Scheme[] = ['light', 'dark'];
 const cursor = '\u258D';
@@ -73,11 +62,11 @@ async function openChat(
   scheme: Scheme,
   options: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(browser, { scheme, reducedMotion: true });
+  const { context, page } = await phone(suite.browser, { scheme, reducedMotion: true });
   context.setDefaultTimeout(10_000);
   await page.addInitScript(answerRecorder);
   if (options.clock) await page.clock.install();
-  await page.goto(demo.url);
+  await page.goto(suite.demo.url);
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByTestId('welcome-cta').click();
   await page.getByTestId('chat-home-page').waitFor();
@@ -185,7 +174,7 @@ for (const scheme of schemes) {
     { timeout: 60_000 },
     async () => {
       const { context, page } = await openChat(scheme);
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demo.url });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.demo.url });
       await page.getByTestId('chat-suggestion-0').waitFor();
       await calm(page);
       await shot(page, `chat-demo-empty-${scheme}`);

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = resolve(__dirname, '..');
@@ -38,6 +39,11 @@ export async function serveDist(dir: string): Promise<Served> {
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
+  return listenOnLoopback(server);
+}
+
+/** Starts `server` on a free port of 127.0.0.1 (the backend's CORS admits loopback origins only). */
+export async function listenOnLoopback(server: Server): Promise<Served> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -146,4 +152,65 @@ export async function phone(
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+/** What the tests of one file share: Chromium and the served builds, and the backend for the backend build. */
+export interface Suite {
+  readonly browser: Browser;
+  /** The demonstration build, when the suite serves it. */
+  readonly demo: Served;
+  /** The backend build, when the suite serves it. */
+  readonly app: Served;
+  /** The development backend, when the suite runs one. */
+  readonly backend: Backend;
+  /** Starts a fresh backend in place of the current one (closed first if it still runs), e.g. after a test stopped it. */
+  restartBackend(): Promise<void>;
+}
+
+/**
+ * Registers the file's set-up and tear-down: Chromium, the builds named, and with `backend` the backend build
+ * and a development backend in test mode, reset before every test. The members are ready once the tests run.
+ */
+export function browserSuite(builds: { demo?: boolean; backendBuild?: boolean; backend?: boolean }): Suite {
+  const held: { browser?: Browser; demo?: Served; app?: Served; backend?: Backend } = {};
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`this suite has no ${what}`);
+    return value;
+  };
+  before(async () => {
+    held.browser = await launch();
+    if (builds.demo) held.demo = await serveDist('dist-demo');
+    if (builds.backendBuild || builds.backend) held.app = await serveDist('dist-backend');
+    if (builds.backend) held.backend = await startBackend();
+  });
+  after(async () => {
+    await held.browser?.close();
+    await held.demo?.close();
+    await held.app?.close();
+    await held.backend?.close();
+  });
+  if (builds.backend)
+    beforeEach(() =>
+      ready(held.backend, 'backend')
+        .dev('reset', {})
+        .then(() => {}),
+    );
+  return {
+    get browser() {
+      return ready(held.browser, 'browser');
+    },
+    get demo() {
+      return ready(held.demo, 'demonstration build');
+    },
+    get app() {
+      return ready(held.app, 'backend build');
+    },
+    get backend() {
+      return ready(held.backend, 'backend');
+    },
+    async restartBackend() {
+      await held.backend?.close();
+      held.backend = await startBackend();
+    },
+  };
 }

@@ -1,38 +1,11 @@
 // The history page in the browser against the development backend: a signed-in user's conversations by folder
 // (more than one page of them), reopening one, a failed load and trying again, and a guest's flat list.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launch,
-  phone,
-  serveDist,
-  shot,
-  startBackend,
-  type Backend,
-  type Scheme,
-  type Served,
-} from './harness';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, phone, shot, type Scheme } from './harness';
 
-let browser: Browser;
-let app: Served;
-let backend: Backend;
-
-before(async () => {
-  browser = await launch();
-  app = await serveDist('dist-backend');
-  backend = await startBackend();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await backend.dev('reset', {});
-});
+const suite = browserSuite({ backend: true });
 
 interface Answer {
   readonly status: number;
@@ -40,7 +13,7 @@ interface Answer {
 }
 
 async function api(method: string, path: string, token: string | null, body?: unknown): Promise<Answer> {
-  const response = await fetch(`${backend.url}/api/v1/${path}`, {
+  const response = await fetch(`${suite.backend.url}/api/v1/${path}`, {
     method,
     headers: {
       'content-type': 'application/json',
@@ -56,8 +29,9 @@ async function api(method: string, path: string, token: string | null, body?: un
 /** Registers through the HTTP API, as the registration page would; returns the new user's token. */
 async function register(email: string, password: string): Promise<string> {
   assert.equal((await api('POST', 'auth/register/code', null, { email })).status, 200);
-  const code = ((await backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } })
-    .data.code;
+  const code = (
+    (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } }
+  ).data.code;
   const registered = await api('POST', 'auth/register', null, {
     email,
     password,
@@ -76,7 +50,7 @@ async function createConversation(token: string): Promise<string> {
 
 /** Sends one message and reads the answer's stream to its end, so that the transcript is stored. */
 async function say(token: string, conversationId: string, content: string): Promise<void> {
-  const response = await fetch(`${backend.url}/api/v1/conversations/${conversationId}/messages`, {
+  const response = await fetch(`${suite.backend.url}/api/v1/conversations/${conversationId}/messages`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -129,7 +103,7 @@ async function seed(token: string): Promise<Seeded> {
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(app.url, { waitUntil: 'networkidle' });
+  await page.goto(suite.app.url, { waitUntil: 'networkidle' });
   await page.getByText('澄星 AI 助手').first().waitFor({ timeout: 15_000 });
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 5_000 });
 }
@@ -172,7 +146,7 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
     const token = await register(email, password);
     const { work, travel, report } = await seed(token);
 
-    const { context, page } = await phone(browser, { scheme });
+    const { context, page } = await phone(suite.browser, { scheme });
     const listings: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -221,7 +195,12 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
     await page.getByTestId('chat-menu-button').click();
     await page.getByTestId('drawer-history').waitFor();
     await page.waitForLoadState('networkidle');
-    await backend.dev('faults', { kind: 'status', status: 500, method: 'GET', path: '^conversations$' });
+    await suite.backend.dev('faults', {
+      kind: 'status',
+      status: 500,
+      method: 'GET',
+      path: '^conversations$',
+    });
     await page.getByTestId('drawer-history').click();
     const failure = page.getByTestId('folder-history-error');
     await failure.getByText('操作未完成，请稍后重试。').waitFor({ timeout: 10_000 });
@@ -253,7 +232,7 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
   });
 
   test(`a guest's history is one flat list with the hint about folders (${scheme})`, async () => {
-    const { context, page } = await phone(browser, { scheme });
+    const { context, page } = await phone(suite.browser, { scheme });
     await openApp(page);
     await enterChat(page);
     await page.getByTestId('chat-composer-input').fill('你好');

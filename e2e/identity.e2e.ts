@@ -1,29 +1,11 @@
 // Who the user is after start-up, seen in the browser against the development backend: the app's requests,
 // the backend's counters and the token the app keeps in the browser's secure storage.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, serveDist, shot, startBackend, type Backend, type Served } from './harness';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, phone, shot } from './harness';
 
-let browser: Browser;
-let app: Served;
-let backend: Backend;
-
-before(async () => {
-  browser = await launch();
-  app = await serveDist('dist-backend');
-  backend = await startBackend();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await backend.dev('reset', {});
-});
+const suite = browserSuite({ backend: true });
 
 interface ApiCall {
   readonly route: string;
@@ -36,7 +18,7 @@ interface ApiCall {
 function recordApiCalls(page: Page): ApiCall[] {
   const calls: ApiCall[] = [];
   const byRequest = new Map<object, ApiCall>();
-  const prefix = `${backend.url}/api/v1/`;
+  const prefix = `${suite.backend.url}/api/v1/`;
   page.on('request', (request) => {
     if (!request.url().startsWith(prefix) || request.method() === 'OPTIONS') return;
     const path = new URL(request.url()).pathname.slice('/api/v1/'.length);
@@ -79,7 +61,7 @@ async function eventually(check: () => Promise<void>): Promise<void> {
 }
 
 async function counters(): Promise<{ guest_mints: number; sign_ins: number }> {
-  return ((await backend.dev('counters')) as { data: { guest_mints: number; sign_ins: number } }).data;
+  return ((await suite.backend.dev('counters')) as { data: { guest_mints: number; sign_ins: number } }).data;
 }
 
 // The app keeps its token sealed with AES-GCM under a key that lives in IndexedDB; these scripts use that key
@@ -129,7 +111,7 @@ async function newStoredToken(page: Page, previous: string | null = null): Promi
 
 /** Who the backend takes `token` for. */
 async function identityOf(token: string): Promise<'user' | 'guest' | 'refused' | number> {
-  const response = await fetch(`${backend.url}/api/v1/auth/me`, {
+  const response = await fetch(`${suite.backend.url}/api/v1/auth/me`, {
     headers: { accept: 'application/json', authorization: `Bearer ${token}` },
   });
   const body = (await response.json()) as { error?: { code?: string } };
@@ -158,7 +140,7 @@ async function storeToken(page: Page, token: string): Promise<void> {
 
 /** A registered user's token, obtained through the backend's HTTP API as a sign-in elsewhere would. */
 async function registeredUserToken(email: string, password: string): Promise<string> {
-  const api = `${backend.url}/api/v1`;
+  const api = `${suite.backend.url}/api/v1`;
   const post = async (path: string, body: object) => {
     const response = await fetch(`${api}/${path}`, {
       method: 'POST',
@@ -168,8 +150,9 @@ async function registeredUserToken(email: string, password: string): Promise<str
     return { status: response.status, json: (await response.json()) as { data?: Record<string, unknown> } };
   };
   assert.equal((await post('auth/register/code', { email })).status, 200);
-  const code = ((await backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } })
-    .data.code;
+  const code = (
+    (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } }
+  ).data.code;
   const registered = await post('auth/register', { email, password, password_confirmation: password, code });
   assert.equal(registered.status, 201);
   const login = await post('auth/login', { email, password });
@@ -180,7 +163,7 @@ async function registeredUserToken(email: string, password: string): Promise<str
 /** Loads (or reloads) the app and waits until its start-up traffic has gone quiet. */
 async function open(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload({ waitUntil: 'networkidle' });
-  else await page.goto(app.url, { waitUntil: 'networkidle' });
+  else await page.goto(suite.app.url, { waitUntil: 'networkidle' });
   await page.getByText('澄星 AI 助手').first().waitFor({ timeout: 15_000 });
 }
 
@@ -204,7 +187,7 @@ async function expectProfileName(page: Page, name: string): Promise<void> {
 }
 
 test('no token: the app mints a guest and keeps its token', async () => {
-  const { context, page } = await phone(browser, { scheme: 'light' });
+  const { context, page } = await phone(suite.browser, { scheme: 'light' });
   const calls = recordApiCalls(page);
   await open(page);
 
@@ -223,7 +206,7 @@ test('no token: the app mints a guest and keeps its token', async () => {
 });
 
 test("a guest's token is adopted on reload and nothing is minted", async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(suite.browser);
   await open(page);
   const guest = await newStoredToken(page);
 
@@ -238,7 +221,7 @@ test("a guest's token is adopted on reload and nothing is minted", async () => {
 });
 
 test("a stored user's token is checked and the user restored, without a guest", async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(suite.browser);
   await open(page);
   const userToken = await registeredUserToken('restore@example.com', 'password-123');
   await storeToken(page, userToken);
@@ -257,10 +240,10 @@ test("a stored user's token is checked and the user restored, without a guest", 
 });
 
 test('a token the backend no longer accepts is cleared and a new guest minted on reload', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(suite.browser);
   await open(page);
   const expired = await newStoredToken(page);
-  await backend.dev('faults', { kind: 'expire_token', token: expired });
+  await suite.backend.dev('faults', { kind: 'expire_token', token: expired });
 
   const calls = recordApiCalls(page);
   await open(page, true);
@@ -272,11 +255,11 @@ test('a token the backend no longer accepts is cleared and a new guest minted on
 });
 
 test('with the backend unreachable the identity is unverified until a retry reaches it', async () => {
-  const { context, page } = await phone(browser, { scheme: 'dark' });
+  const { context, page } = await phone(suite.browser, { scheme: 'dark' });
   await open(page);
   const guest = await newStoredToken(page);
 
-  await backend.close();
+  await suite.backend.close();
   let restarted = false;
   try {
     const calls = recordApiCalls(page);
@@ -291,7 +274,7 @@ test('with the backend unreachable the identity is unverified until a retry reac
     await shot(page, 'identity-unverified-dark');
 
     // A fresh backend knows no token: the retry's restore is refused, the token cleared, a new guest minted.
-    backend = await startBackend();
+    await suite.restartBackend();
     restarted = true;
     const retried = recordApiCalls(page);
     await page.getByTestId('chat-session-check-retry').click();
@@ -301,7 +284,7 @@ test('with the backend unreachable the identity is unverified until a retry reac
       assert.deepEqual(routes(retried).slice(0, 2), ['GET auth/me 401', 'POST auth/guest 201']),
     );
   } finally {
-    if (!restarted) backend = await startBackend();
+    if (!restarted) await suite.restartBackend();
     await context.close();
   }
 });

@@ -1,23 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, serveDist, shot, startBackend, type Backend, type Served } from './harness';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, phone, shot, startBackend, type Backend } from './harness';
 
-let browser: Browser;
-let demo: Served;
-let backendBuild: Served;
-
-before(async () => {
-  browser = await launch();
-  demo = await serveDist('dist-demo');
-  backendBuild = await serveDist('dist-backend');
-});
-
-after(async () => {
-  await browser?.close();
-  await demo?.close();
-  await backendBuild?.close();
-});
+const suite = browserSuite({ demo: true, backendBuild: true });
 
 async function welcome(page: Page): Promise<void> {
   await page.getByTestId('welcome-cta').waitFor({ timeout: 15_000 });
@@ -37,8 +23,8 @@ async function back(page: Page): Promise<void> {
 }
 
 test('the start-up overlay plays, absorbs touches, then lets them through', async () => {
-  const { context, page } = await phone(browser);
-  await page.goto(demo.url);
+  const { context, page } = await phone(suite.browser);
+  await page.goto(suite.demo.url);
   const overlay = page.getByTestId('brand-startup-overlay');
   await overlay.waitFor({ timeout: 15_000 });
   // A tap while the overlay is up lands on the overlay, not on the button under it.
@@ -61,8 +47,8 @@ const builtIn: [testId: string, title: string, text: string][] = [
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`demonstration mode: every information page shows its built-in text (${scheme})`, async () => {
-    const { context, page } = await phone(browser, { scheme, reducedMotion: true });
-    await page.goto(demo.url);
+    const { context, page } = await phone(suite.browser, { scheme, reducedMotion: true });
+    await page.goto(suite.demo.url);
     await welcome(page);
     await shot(page, `info-welcome-${scheme}`);
     await page.getByTestId('welcome-terms').click();
@@ -94,8 +80,8 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('wide screens keep the reading column capped and centred', async () => {
-  const { context, page } = await phone(browser, { width: 1280, height: 800, reducedMotion: true });
-  await page.goto(demo.url);
+  const { context, page } = await phone(suite.browser, { width: 1280, height: 800, reducedMotion: true });
+  await page.goto(suite.demo.url);
   await welcome(page);
   await shot(page, 'info-welcome-wide');
   await openSettings(page);
@@ -131,8 +117,8 @@ test('backend mode shows managed texts, and after a restart with the backend dow
     });
     assert.equal(put.status, 200);
 
-    const { context, page } = await phone(browser, { reducedMotion: true });
-    await page.goto(backendBuild.url);
+    const { context, page } = await phone(suite.browser, { reducedMotion: true });
+    await page.goto(suite.app.url);
     await welcome(page);
     await page.getByTestId('welcome-privacy').click();
     await page.getByText(managed).filter({ visible: true }).first().waitFor({ timeout: 10_000 });
