@@ -19,6 +19,7 @@ import {
   StyleSheet,
   View,
   type ListRenderItem,
+  type ViewStyle,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -222,9 +223,11 @@ function entriesOf(messages: readonly ChatMessage[], withFailure: boolean): read
 
 const keyOf = (entry: Entry) => entry.id;
 
-function Separator() {
+// The list renders every mounted cell again on each update and hands the separator fresh props each time; the
+// memo keeps that from re-rendering a separator per row for every streamed snapshot.
+const Separator = memo(function Separator() {
   return <View style={styles.separator} />;
-}
+});
 
 interface MessageRowProps {
   readonly message: ChatMessage;
@@ -312,7 +315,12 @@ function useReduceMotion(): boolean {
   return useSyncExternalStore(subscribeReduceMotion, readReduceMotion, readReduceMotion);
 }
 
+// On the web every View is a flex container, and in a flex column the browser lays every mounted row out again
+// whenever the streaming answer's row grows. The rows have no margins, so stacked as blocks they sit exactly where
+// they did, and a growing answer lays out only itself and what follows it.
+const stackedOnWeb = (Platform.OS === 'web' ? { display: 'block' } : {}) as ViewStyle;
+
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingVertical: 8 },
+  content: { paddingHorizontal: 16, paddingVertical: 8, ...stackedOnWeb },
   separator: { height: 16 },
 });
