@@ -18,6 +18,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
+  type TextStyle,
 } from 'react-native';
 import { Text, TouchableRipple, Tooltip } from 'react-native-paper';
 
@@ -290,6 +291,10 @@ function _LengthHint({ count, normalColor, errorColor }: LengthHintProps) {
   );
 }
 
+// A browser draws its focus ring whatever the outline's width or colour (in a dark scheme as a white box) unless
+// the outline is off; the card itself shows where the input is.
+const noFocusRingOnWeb = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   shadow: { borderRadius: 26 },
   card: { borderRadius: 26, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
@@ -306,8 +311,8 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: 'transparent',
     outlineWidth: 0,
-    // A browser draws its focus ring whatever the width; the card itself shows where the input is.
     outlineColor: 'transparent',
+    ...noFocusRingOnWeb,
     textAlignVertical: 'top',
   },
   action: {

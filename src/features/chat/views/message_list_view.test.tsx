@@ -73,6 +73,24 @@ describe('MessageListView', () => {
     expect(screen.queryByTestId('message-action-report')).toBeNull();
   });
 
+  test.each([
+    // Five entries: four messages and the failure card.
+    ['an answer that failed before any text leaves no gap of its own', '', 3],
+    ['a partly received failed answer keeps its gap', '部分', 4],
+  ])('%s above the failure card', (_name, text, separators) => {
+    setup({
+      messages: [
+        user('u0', '问题'),
+        answer('a1', '第一个回答'),
+        user('u2', '再问'),
+        answer('a3', text, 'failed'),
+      ],
+      failure: ChatFailure.of('network'),
+    });
+    expect(screen.getByTestId('chat-failure')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('message-separator')).toHaveLength(separators);
+  });
+
   test('a snapshot of the streaming answer draws only that answer again', () => {
     const first = answer('a1', '第一个回答');
     const list = setup({

@@ -225,9 +225,18 @@ const keyOf = (entry: Entry) => entry.id;
 
 // The list renders every mounted cell again on each update and hands the separator fresh props each time; the
 // memo keeps that from re-rendering a separator per row for every streamed snapshot.
-const Separator = memo(function Separator() {
-  return <View style={styles.separator} />;
+const Separator = memo(function Separator({ leadingItem }: { readonly leadingItem?: Entry }) {
+  // An answer that failed before any text draws nothing; without its gap the failure card below sits one gap
+  // from the question, not two.
+  if (isEmptyFailedAnswer(leadingItem)) return null;
+  return <View testID="message-separator" style={styles.separator} />;
 });
+
+function isEmptyFailedAnswer(entry: Entry | undefined): boolean {
+  if (entry === undefined || entry === failureEntry) return false;
+  const message = entry as ChatMessage;
+  return message.role === 'assistant' && message.status === 'failed' && message.content === '';
+}
 
 interface MessageRowProps {
   readonly message: ChatMessage;
