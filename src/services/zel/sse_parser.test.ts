@@ -105,6 +105,25 @@ describe('SseParser chunking', () => {
     expect(plain(parseAll(chunks))).toEqual(expected);
   });
 
+  test.each([7, 64, 511])(
+    'many kilobyte lines in %i-byte chunks, cut inside lines and characters',
+    (size) => {
+      // Chunks seldom end at a line break here, so the gathered start of a line is moved within the parser's
+      // room again and again.
+      const expected = Array.from({ length: 40 }, (_, i): [string, unknown] => [
+        'delta',
+        { n: i, t: `澄星 ${'x'.repeat(2000 + 37 * i)}` },
+      ]);
+      const body = utf8.encode(
+        expected.map(([, data]) => `event: delta\r\ndata: ${JSON.stringify(data)}\n\n`).join(''),
+      );
+      const chunks = Array.from({ length: Math.ceil(body.length / size) }, (_, i) =>
+        body.subarray(i * size, (i + 1) * size),
+      );
+      expect(plain(parseAll(chunks))).toEqual(expected);
+    },
+  );
+
   test('any chunking of any text gives the events of the whole text cut at its blank lines', () => {
     const line = fc.constantFrom(
       ': note',

@@ -60,6 +60,7 @@ const colon = 0x3a;
 const directChunkSize = 512;
 /** Room for gathered small chunks. */
 const blockSize = 16 * 1024;
+const streaming = { stream: true } as const;
 
 /** What a line of a frame is, from its first characters; checked by code unit to spare a call per line. */
 function isDataField(text: string, at: number, end: number): boolean {
@@ -90,18 +91,19 @@ function isEventField(text: string, at: number, end: number): boolean {
  * A push parser for "text/event-stream" bodies: bytes in, events out. Lines end at "\n" or "\r\n" (also when
  * the two are split across chunks); a frame ends at an empty line.
  *
- * Small chunks are gathered as bytes and decoded once a line ends in them (or the block fills), since a decoder
- * call per tiny chunk costs more than the parsing. Only the bytes up to a chunk's last line feed are decoded:
- * byte 0x0A is never part of a multi-byte sequence, so the decoder is between characters there, and the rest
- * waits in the block, so the next line needs no joining. Larger chunks are decoded as they come; the decoded
- * start of a line that spans them is kept in pieces and joined once, when the line ends. Either way the cost is
- * linear in the input however it is cut up.
+ * Small chunks are gathered as bytes, and a decoder call per tiny chunk is spared: only the bytes up to a chunk's
+ * last line feed are decoded, together with the gathered start of their line, in one call. Byte 0x0A is never
+ * part of a multi-byte sequence, so the decoder is between characters there, and the rest waits in the block,
+ * so the next line needs no joining. Larger chunks are decoded as they come; the decoded start of a line that
+ * spans them, or outgrows the block, is kept in pieces and joined once, when the line ends. Either way the cost
+ * is linear in the input however it is cut up.
  */
 export class SseParser {
   private _decoder = new TextDecoder('utf-8');
-  /** Small chunks not decoded yet: `_block[0, _blockLength)`; they follow `_pieces`. */
+  /** Gathered bytes not decoded yet: `_block[_start, _end)`; they follow `_pieces` and hold no "\n". */
   private _block: Uint8Array | undefined;
-  private _blockLength = 0;
+  private _start = 0;
+  private _end = 0;
   /** The decoded start of the open line, in order; never holds a "\n". */
   private _pieces: string[] = [];
   private _name: string | undefined;
@@ -113,52 +115,71 @@ export class SseParser {
     const length = bytes.length;
     if (length >= directChunkSize) {
       this._flushBlock();
-      return this._text(this._decoder.decode(bytes, { stream: true }));
+      return this._text(this._decoder.decode(bytes, streaming));
     }
-    // A small chunk is decoded only up to its last line feed; the rest waits in the block as bytes, so the
-    // next line needs no joining unless it outgrows the block.
     const cut = bytes.lastIndexOf(lineFeed) + 1;
     if (cut === 0) {
       this._gather(bytes);
       return [];
     }
-    const head = cut === length ? bytes : bytes.subarray(0, cut);
-    let text: string;
-    if (this._blockLength === 0) {
-      text = this._decoder.decode(head, { stream: true });
-    } else {
-      this._gather(head);
-      text = this._decoder.decode(this._block!.subarray(0, this._blockLength), { stream: true });
-      this._blockLength = 0;
+    if (cut === length && this._start === this._end) {
+      return this._text(this._decoder.decode(bytes, streaming));
     }
-    const events = this._text(text);
-    if (cut < length) this._gather(bytes.subarray(cut));
-    return events;
+    // The chunk is added to the gathered bytes, and one call decodes them through its last line feed; the rest
+    // stays where it is and starts the next decoded run.
+    const block = this._room(length);
+    const at = this._end;
+    block.set(bytes, at);
+    const text = this._decoder.decode(block.subarray(this._start, at + cut), streaming);
+    if (cut < length) {
+      this._start = at + cut;
+      this._end = at + length;
+    } else {
+      this._start = this._end = 0;
+    }
+    return this._text(text);
   }
 
   /** End of input: the frame still open was never terminated and is dropped. */
   end(): void {
     this._decoder = new TextDecoder('utf-8');
     this._block = undefined;
-    this._blockLength = 0;
+    this._start = this._end = 0;
     this._pieces = [];
     this._name = undefined;
     this._data = undefined;
   }
 
-  /** Copies `bytes`, which hold no "\n" unless they end with one, to the end of the block. */
+  /** Copies `bytes`, which hold no "\n", to the end of the gathered bytes. */
   private _gather(bytes: Uint8Array): void {
-    if (this._blockLength + bytes.length > blockSize) this._flushBlock();
-    const block = (this._block ??= new Uint8Array(blockSize));
-    block.set(bytes, this._blockLength);
-    this._blockLength += bytes.length;
+    const block = this._room(bytes.length);
+    block.set(bytes, this._end);
+    this._end += bytes.length;
   }
 
-  /** Decodes the gathered bytes, which hold no "\n", onto the open line. */
+  /**
+   * The block, with room for `length` more bytes after `_end`. The gathered bytes move to its front when that
+   * moves no more bytes than were decoded since the last move; otherwise they are decoded onto the open line.
+   */
+  private _room(length: number): Uint8Array {
+    const block = (this._block ??= new Uint8Array(blockSize));
+    if (this._end + length <= blockSize) return block;
+    const open = this._end - this._start;
+    if (open <= this._start && open + length <= blockSize) {
+      block.copyWithin(0, this._start, this._end);
+      this._start = 0;
+      this._end = open;
+    } else {
+      this._flushBlock();
+    }
+    return block;
+  }
+
+  /** Decodes the gathered bytes onto the open line. */
   private _flushBlock(): void {
-    if (this._blockLength === 0) return;
-    this._pieces.push(this._decoder.decode(this._block!.subarray(0, this._blockLength), { stream: true }));
-    this._blockLength = 0;
+    if (this._start === this._end) return;
+    this._pieces.push(this._decoder.decode(this._block!.subarray(this._start, this._end), streaming));
+    this._start = this._end = 0;
   }
 
   /** Parses decoded text; what follows its last "\n" stays open. */
@@ -175,17 +196,20 @@ export class SseParser {
       this._pieces.push(text.slice(0, next + 1));
       const line = this._pieces.join('');
       this._pieces = [];
-      this._scan(line, 0, events);
+      // Its one line feed is its last character: searching a long line for it again would cost a pass.
+      this._scan(line, 0, line.length - 1, events);
       at = next + 1;
     }
-    at = this._scan(text, at, events);
+    at = this._scan(text, at, text.indexOf('\n', at), events);
     if (at < text.length) this._pieces.push(at === 0 ? text : text.slice(at));
     return events;
   }
 
-  /** Parses the whole lines of `text` from `at` on; returns where the unfinished rest begins. */
-  private _scan(text: string, at: number, events: SseEvent[]): number {
-    let next = text.indexOf('\n', at);
+  /**
+   * Parses the whole lines of `text` from `at` on, the first ending at `next` (-1: none); returns where the
+   * unfinished rest begins.
+   */
+  private _scan(text: string, at: number, next: number, events: SseEvent[]): number {
     if (next < 0) return at;
     // The open frame is kept in locals while the text is scanned and stored back once.
     let name = this._name;
@@ -193,8 +217,24 @@ export class SseParser {
     while (next >= 0) {
       // A "\r" right before the "\n" belongs to the line break.
       const end = next > at && text.charCodeAt(next - 1) === carriageReturn ? next - 1 : next;
-      if (end === at) {
-        // An empty line closes the frame.
+      // An empty line closes the frame.
+      let closes = end === at;
+      if (!closes) {
+        if (isDataField(text, at, end)) {
+          // ":" comments, id, retry and lines without a colon are ignored. A second "\r" before the line
+          // break goes with the value's white space.
+          const value = valueOf(text, at + 5, end);
+          data = data === undefined ? value : `${data}\n${value}`;
+          // The empty line usually follows at once: the frame closes without another turn of the loop.
+          if (next + 1 < text.length && text.charCodeAt(next + 1) === lineFeed) {
+            next++;
+            closes = true;
+          }
+        } else if (isEventField(text, at, end)) {
+          name = valueOf(text, at + 6, end);
+        }
+      }
+      if (closes) {
         if (data !== undefined) {
           const object = SseParser._tryDecodeJson(data);
           // An indexed store, unlike push here, is compiled inline.
@@ -202,17 +242,9 @@ export class SseParser {
           data = undefined;
         }
         name = undefined;
-      } else if (isDataField(text, at, end)) {
-        // ":" comments, id, retry and lines without a colon are ignored. A second "\r" before the line break
-        // goes with the value's white space.
-        const value = valueOf(text, at + 5, end);
-        data = data === undefined ? value : `${data}\n${value}`;
-      } else if (isEventField(text, at, end)) {
-        name = valueOf(text, at + 6, end);
       }
       at = next + 1;
-      // A blank line usually follows straight away; looking at one character spares a search.
-      next = at < text.length && text.charCodeAt(at) === lineFeed ? at : text.indexOf('\n', at);
+      next = text.indexOf('\n', at);
     }
     this._name = name;
     this._data = data;
