@@ -72,6 +72,29 @@ async function compare(
   return { feedMs: median(runs.feed), referenceMs: median(runs.reference), ratio: median(ratios) };
 }
 
+// Two processes running the same code can differ by some 10 % for as long as they live (what the compiler made of
+// it, where the heap landed), so a row is measured by several fresh pairs and their median is taken.
+const pairsPerRow = 3;
+
+async function compareInFreshPairs(input: SseInputName, chunkSize: number): Promise<Comparison> {
+  const results: Comparison[] = [];
+  for (let pair = 0; pair < pairsPerRow; pair++) {
+    const feed = new TimingChild('feed');
+    const reference = new TimingChild('reference');
+    try {
+      results.push(await compare(feed, reference, input, chunkSize));
+    } finally {
+      feed.stop();
+      reference.stop();
+    }
+  }
+  return {
+    feedMs: median(results.map((r) => r.feedMs)),
+    referenceMs: median(results.map((r) => r.referenceMs)),
+    ratio: median(results.map((r) => r.ratio)),
+  };
+}
+
 /** Both pipelines must produce the same events before their speeds mean anything. */
 function checkAgreement(chunks: readonly Uint8Array[]): void {
   deepStrictEqual(parseWithFeed(chunks).map(plain), parseWithReference(chunks));
@@ -105,7 +128,7 @@ async function run(): Promise<BenchTable[]> {
       const mb = megabytes(bytes.length);
       for (const chunking of chunkSizes) {
         checkAgreement(chunked(bytes, chunking.size));
-        const result = await compare(feed, reference, input, chunking.size);
+        const result = await compareInFreshPairs(input, chunking.size);
         lowest = Math.min(lowest, result.ratio);
         const speed = (ms: number) => fixed(mb / (ms / 1000), 0);
         rows.push([
@@ -150,7 +173,8 @@ async function run(): Promise<BenchTable[]> {
           'SseParser = SseParser.feed per chunk (what SseParser.decode runs for each chunk of the body);',
           'eventsource-parser = createParser + TextDecoder(stream) + JSON.parse, keeping JSON objects only.',
           'Each pipeline runs in its own process; CPU time, medians of runs taken in turns. ratio = how many',
-          `times faster SseParser is, the median of the turns' ratios. Lowest ratio: ${fixed(lowest, 2)}.`,
+          "times faster SseParser is: the median of the turns' ratios for one pair of processes, and of",
+          `${pairsPerRow} fresh pairs per row. Lowest ratio: ${fixed(lowest, 2)}.`,
         ],
       },
       {
