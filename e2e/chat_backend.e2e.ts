@@ -4,43 +4,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { browserSuite, phone, shot, type Scheme } from './harness';
+import { browserSuite, recordApiCalls, type ApiCall, phone, shot, type Scheme } from './harness';
 
 const suite = browserSuite({ backend: true });
 
 const schemes: readonly Scheme[] = ['light', 'dark'];
 const cursor = '\u258D';
-
-interface ApiCall {
-  /** Method and path below the API root, without the query. */
-  readonly route: string;
-  readonly request: Request;
-  status: number | 'pending' | 'failed';
-}
-
-/** Every call the app makes to the API, in order, with the answer's status once it has come. */
-function recordApiCalls(page: Page): ApiCall[] {
-  const calls: ApiCall[] = [];
-  const byRequest = new Map<Request, ApiCall>();
-  const prefix = `${suite.backend.url}/api/v1/`;
-  page.on('request', (request) => {
-    if (!request.url().startsWith(prefix) || request.method() === 'OPTIONS') return;
-    const path = new URL(request.url()).pathname.slice('/api/v1/'.length);
-    const call: ApiCall = { route: `${request.method()} ${path}`, request, status: 'pending' };
-    calls.push(call);
-    byRequest.set(request, call);
-  });
-  page.on('response', (response) => {
-    const call = byRequest.get(response.request());
-    if (call) call.status = response.status();
-  });
-  page.on('requestfailed', (request) => {
-    const call = byRequest.get(request);
-    // Chromium may report an answered stream as aborted afterwards; the status is what the app saw.
-    if (call && call.status === 'pending') call.status = 'failed';
-  });
-  return calls;
-}
 
 /**
  * Waits for the app's call `method` on a path below the API root matching `path` to be answered with `status`.
@@ -144,7 +113,7 @@ async function openApp(scheme: Scheme): Promise<{ context: BrowserContext; page:
   const { context, page } = await phone(suite.browser, { scheme, reducedMotion: true });
   context.setDefaultTimeout(10_000);
   await page.addInitScript(answerRecorder);
-  const calls = recordApiCalls(page);
+  const calls = recordApiCalls(page, suite.backend.url);
   await page.goto(suite.app.url);
   await enterChat(page);
   return { context, page, calls };

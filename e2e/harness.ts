@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 export const root = resolve(__dirname, '..');
 export const shotsDir = join(root, 'e2e', 'screenshots');
@@ -213,4 +213,45 @@ export function browserSuite(builds: { demo?: boolean; backendBuild?: boolean; b
       held.backend = await startBackend();
     },
   };
+}
+
+/** One call the app made to the backend's API. */
+export interface ApiCall {
+  /** Method and path below the API root, without the query. */
+  readonly route: string;
+  readonly request: Request;
+  /** The bearer token it carried, or null. */
+  readonly token: string | null;
+  /** The answer's status once it has come; "failed" when none came at all. */
+  status: number | 'pending' | 'failed';
+}
+
+/** Records every call `page` makes to the API at `backendUrl`, in order, preflights aside. */
+export function recordApiCalls(page: Page, backendUrl: string): ApiCall[] {
+  const calls: ApiCall[] = [];
+  const byRequest = new Map<Request, ApiCall>();
+  const prefix = `${backendUrl}/api/v1/`;
+  page.on('request', (request) => {
+    if (!request.url().startsWith(prefix) || request.method() === 'OPTIONS') return;
+    const path = new URL(request.url()).pathname.slice('/api/v1/'.length);
+    const auth = request.headers()['authorization'];
+    const call: ApiCall = {
+      route: `${request.method()} ${path}`,
+      request,
+      token: auth === undefined ? null : auth.replace(/^Bearer /, ''),
+      status: 'pending',
+    };
+    calls.push(call);
+    byRequest.set(request, call);
+  });
+  page.on('response', (response) => {
+    const call = byRequest.get(response.request());
+    if (call) call.status = response.status();
+  });
+  page.on('requestfailed', (request) => {
+    const call = byRequest.get(request);
+    // Chromium may report an answered fetch or stream as aborted afterwards; the status is what the app saw.
+    if (call && call.status === 'pending') call.status = 'failed';
+  });
+  return calls;
 }

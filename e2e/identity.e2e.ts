@@ -3,46 +3,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, phone, shot } from './harness';
+import { browserSuite, recordApiCalls, type ApiCall, phone, shot } from './harness';
 
 const suite = browserSuite({ backend: true });
-
-interface ApiCall {
-  readonly route: string;
-  readonly token: string | null;
-  /** The status; "failed" when no answer came at all. */
-  status: number | 'failed' | 'pending';
-}
-
-/** Records every call the app makes to the backend's API, in order. */
-function recordApiCalls(page: Page): ApiCall[] {
-  const calls: ApiCall[] = [];
-  const byRequest = new Map<object, ApiCall>();
-  const prefix = `${suite.backend.url}/api/v1/`;
-  page.on('request', (request) => {
-    if (!request.url().startsWith(prefix) || request.method() === 'OPTIONS') return;
-    const path = new URL(request.url()).pathname.slice('/api/v1/'.length);
-    const auth = request.headers()['authorization'];
-    const call: ApiCall = {
-      route: `${request.method()} ${path}`,
-      token: auth === undefined ? null : auth.replace(/^Bearer /, ''),
-      status: 'pending',
-    };
-    calls.push(call);
-    byRequest.set(request, call);
-  });
-  page.on('response', (response) => {
-    const call = byRequest.get(response.request());
-    if (!call) return;
-    call.status = response.status();
-  });
-  page.on('requestfailed', (request) => {
-    const call = byRequest.get(request);
-    // Chromium sometimes reports an answered fetch as aborted afterwards; the answer is what the app saw.
-    if (call && call.status === 'pending') call.status = 'failed';
-  });
-  return calls;
-}
 
 const routes = (calls: readonly ApiCall[]) =>
   calls.filter((c) => c.route !== 'GET content').map((c) => `${c.route} ${c.status}`);
@@ -188,7 +151,7 @@ async function expectProfileName(page: Page, name: string): Promise<void> {
 
 test('no token: the app mints a guest and keeps its token', async () => {
   const { context, page } = await phone(suite.browser, { scheme: 'light' });
-  const calls = recordApiCalls(page);
+  const calls = recordApiCalls(page, suite.backend.url);
   await open(page);
 
   // Nothing stored, so there is nothing to check with "auth/me": straight to the mint.
@@ -210,7 +173,7 @@ test("a guest's token is adopted on reload and nothing is minted", async () => {
   await open(page);
   const guest = await newStoredToken(page);
 
-  const calls = recordApiCalls(page);
+  const calls = recordApiCalls(page, suite.backend.url);
   await open(page, true);
   assert.deepEqual(routes(calls), ['GET auth/me 403']);
   assert.equal(calls.find((c) => c.route === 'GET auth/me')?.token, guest);
@@ -227,7 +190,7 @@ test("a stored user's token is checked and the user restored, without a guest", 
   await storeToken(page, userToken);
   const mintsBefore = (await counters()).guest_mints;
 
-  const calls = recordApiCalls(page);
+  const calls = recordApiCalls(page, suite.backend.url);
   await open(page, true);
   assert.deepEqual(routes(calls), ['GET auth/me 200']);
   assert.equal(calls.find((c) => c.route === 'GET auth/me')?.token, userToken);
@@ -245,7 +208,7 @@ test('a token the backend no longer accepts is cleared and a new guest minted on
   const expired = await newStoredToken(page);
   await suite.backend.dev('faults', { kind: 'expire_token', token: expired });
 
-  const calls = recordApiCalls(page);
+  const calls = recordApiCalls(page, suite.backend.url);
   await open(page, true);
   assert.deepEqual(routes(calls), ['GET auth/me 401', 'POST auth/guest 201']);
   assert.equal(calls[0]?.token, expired);
@@ -262,7 +225,7 @@ test('with the backend unreachable the identity is unverified until a retry reac
   await suite.backend.close();
   let restarted = false;
   try {
-    const calls = recordApiCalls(page);
+    const calls = recordApiCalls(page, suite.backend.url);
     await open(page, true);
     // The restore could not learn whose token this is, so the app neither clears it nor mints over it.
     assert.deepEqual(routes(calls), ['GET auth/me failed']);
@@ -276,7 +239,7 @@ test('with the backend unreachable the identity is unverified until a retry reac
     // A fresh backend knows no token: the retry's restore is refused, the token cleared, a new guest minted.
     await suite.restartBackend();
     restarted = true;
-    const retried = recordApiCalls(page);
+    const retried = recordApiCalls(page, suite.backend.url);
     await page.getByTestId('chat-session-check-retry').click();
     await banner.waitFor({ state: 'detached' });
     assert.equal(await identityOf(await newStoredToken(page, guest)), 'guest');
