@@ -77,24 +77,6 @@ async function code(email: string, purpose: 'register' | 'reset'): Promise<strin
 /** Another six-digit code, never the right one. */
 const wrongCode = (right: string): string => String((Number(right) + 1) % 1_000_000).padStart(6, '0');
 
-/** Registers through the HTTP API, as the registration page would. */
-async function registerByApi(email: string, password: string): Promise<void> {
-  const post = (path: string, body: object) =>
-    fetch(`${suite.backend.url}/api/v1/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(body),
-    });
-  assert.equal((await post('auth/register/code', { email })).status, 200);
-  const registered = await post('auth/register', {
-    email,
-    password,
-    password_confirmation: password,
-    code: await code(email, 'register'),
-  });
-  assert.equal(registered.status, 201);
-}
-
 /**
  * The element of `testID` on the page in front. Pages beneath it on the stack stay in the document, so the
  * newest match is the one the user sees.
@@ -400,7 +382,7 @@ for (const scheme of schemes) {
     async () => {
       const email = `busy-${scheme}@example.com`;
       const password = `Busy-${scheme}-Pass1`;
-      await registerByApi(email, password);
+      await suite.backend.registerUser(email, password);
       const { context, page } = await phone(suite.browser, { scheme });
       const watched = watch(page);
       await openApp(page);

@@ -309,22 +309,6 @@ test('returning to the foreground re-reads an interrupted answer', { timeout: 60
 });
 
 /** Registers `email` through the backend's HTTP API, as another device would have done. */
-async function register(email: string, password: string): Promise<void> {
-  const api = `${suite.backend.url}/api/v1`;
-  const post = async (path: string, body: object) =>
-    fetch(`${api}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(body),
-    });
-  assert.equal((await post('auth/register/code', { email })).status, 200);
-  const code = (
-    (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } }
-  ).data.code;
-  const registered = await post('auth/register', { email, password, password_confirmation: password, code });
-  assert.equal(registered.status, 201);
-}
-
 /** Signs in through the app: the profile page, the sign-in page, then the welcome page the app restarts at. */
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('chat-menu-button').click();
@@ -355,7 +339,7 @@ for (const scheme of schemes) {
     async () => {
       const email = `folders-${scheme}@example.com`;
       const password = 'password-123';
-      await register(email, password);
+      await suite.backend.registerUser(email, password);
       await inApp(scheme, 'folders', async (page, calls) => {
         await signIn(page, email, password);
 

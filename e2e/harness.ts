@@ -56,6 +56,8 @@ export async function listenOnLoopback(server: Server): Promise<Served> {
 export interface Backend {
   url: string;
   dev(path: string, body?: unknown): Promise<unknown>;
+  /** Registers a user through the API with the e-mail code, as the registration page would; the new token. */
+  registerUser(email: string, password: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,36 @@ export async function startBackend(port = backendPort): Promise<Backend> {
       });
       const text = await r.text();
       return text ? JSON.parse(text) : null;
+    },
+    async registerUser(email, password) {
+      const post = async (path: string, body: object) => {
+        const r = await fetch(`${url}/api/v1/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify(body),
+        });
+        const text = await r.text();
+        return {
+          status: r.status,
+          json: (text ? JSON.parse(text) : {}) as { data?: { access_token?: string } },
+        };
+      };
+      const asked = await post('auth/register/code', { email });
+      if (asked.status !== 200) throw new Error(`registration code refused: ${asked.status}`);
+      const codes = (await (await fetch(`${url}/__dev/codes?email=${encodeURIComponent(email)}`)).json()) as {
+        data: { code: string };
+      };
+      const registered = await post('auth/register', {
+        email,
+        password,
+        password_confirmation: password,
+        code: codes.data.code,
+      });
+      const token = registered.json.data?.access_token;
+      if (registered.status !== 201 || token === undefined) {
+        throw new Error(`registration refused: ${registered.status}`);
+      }
+      return token;
     },
     close: () =>
       new Promise<void>((ok) => {

@@ -26,22 +26,6 @@ async function api(method: string, path: string, token: string | null, body?: un
   return { status: response.status, json: text ? JSON.parse(text) : {} };
 }
 
-/** Registers through the HTTP API, as the registration page would; returns the new user's token. */
-async function register(email: string, password: string): Promise<string> {
-  assert.equal((await api('POST', 'auth/register/code', null, { email })).status, 200);
-  const code = (
-    (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } }
-  ).data.code;
-  const registered = await api('POST', 'auth/register', null, {
-    email,
-    password,
-    password_confirmation: password,
-    code,
-  });
-  assert.equal(registered.status, 201);
-  return registered.json.data?.access_token as string;
-}
-
 async function createConversation(token: string): Promise<string> {
   const created = await api('POST', 'conversations', token, {});
   assert.equal(created.status, 201);
@@ -143,7 +127,7 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
   test(`a signed-in user's history lists every conversation by folder and reopens one (${scheme})`, async () => {
     const email = `history-${scheme}@example.com`;
     const password = 'password-123';
-    const token = await register(email, password);
+    const token = await suite.backend.registerUser(email, password);
     const { work, travel, report } = await seed(token);
 
     const { context, page } = await phone(suite.browser, { scheme });

@@ -112,12 +112,7 @@ async function registeredUserToken(email: string, password: string): Promise<str
     });
     return { status: response.status, json: (await response.json()) as { data?: Record<string, unknown> } };
   };
-  assert.equal((await post('auth/register/code', { email })).status, 200);
-  const code = (
-    (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}`)) as { data: { code: string } }
-  ).data.code;
-  const registered = await post('auth/register', { email, password, password_confirmation: password, code });
-  assert.equal(registered.status, 201);
+  await suite.backend.registerUser(email, password);
   const login = await post('auth/login', { email, password });
   assert.equal(login.status, 200);
   return login.json.data?.access_token as string;
