@@ -353,7 +353,7 @@ for (const scheme of schemes) {
       await page.getByTestId('chat-menu-button').click();
       const tiles = page.getByTestId('drawer-panel').locator('[data-testid^="session-session-"]');
       await tiles.first().waitFor();
-      // Newest first; the demonstration's conversations have no titles.
+      // Newest first; a conversation is named after its first question, a fresh one has no title yet.
       const ids = await tiles.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
       assert.equal(ids.length, 3);
       const numbers = ids.map((id) => Number(id.replace('session-session-', '')));
@@ -361,7 +361,13 @@ for (const scheme of schemes) {
         [...numbers].sort((a, b) => b - a),
         numbers,
       );
-      assert.equal(await tiles.getByText('未命名会话', { exact: true }).count(), 3);
+      const titles = await tiles.evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ''));
+      assert.deepEqual(
+        titles.map((text) =>
+          ['未命名会话', '把一段文字改得更专业', '第一个会话'].find((t) => text.includes(t)),
+        ),
+        ['未命名会话', '把一段文字改得更专业', '第一个会话'],
+      );
       await calm(page);
       await shot(page, `chat-demo-drawer-${scheme}`);
 

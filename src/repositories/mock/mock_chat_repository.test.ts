@@ -91,7 +91,19 @@ describe('sessions', () => {
     await send('session-2', '你好');
     // The counter is shared: the next session follows the user message and its answer.
     expect((await repo.createSession()).id).toBe('session-6');
-    expect((await repo.listSessions()).map((s) => s.title)).toEqual(['', '', '', '']);
+    expect((await repo.listSessions()).map((s) => s.title)).toEqual(['', '', '你好', '']);
+  });
+
+  test.each([
+    ['plain', ['你好'], '你好'],
+    ['white space collapsed and trimmed', ['  周末\n\t去哪里\u3000玩？ '], '周末 去哪里 玩？'],
+    ['cut at 20 code points, never inside a pair', ['😀'.repeat(25)], '😀'.repeat(20)],
+    ['only the first question names it', ['第一个问题', '第二个问题'], '第一个问题'],
+  ])('the first question names the conversation: %s', async (_, texts, title) => {
+    const session = await repo.createSession();
+    for (const text of texts) await send(session.id, text);
+    const listed = (await repo.listSessions()).find((s) => s.id === session.id);
+    expect(listed).toEqual({ ...session, title });
   });
 
   test('an unknown session fails with unknown: a rejected load, an error event on each stream', async () => {

@@ -21,6 +21,9 @@ interface MockSessionState {
   pendingRetry: string | null;
 }
 
+/** Code points of a first question kept as the conversation's title. */
+const titleLength = 20;
+
 type Snapshot = (content: string, status: MessageStatus) => ChatMessage;
 
 /** The producing side of one answer stream. */
@@ -112,7 +115,10 @@ export class MockChatRepository implements ChatRepository {
     const isRetry = this._resolveAttempt(state, text);
     const answer = MockAnswerScript.forSend(state.turn, isRetry);
     // The failed attempt already stored the user message its retry repeats.
-    if (!isRetry) state.messages.push(this._message('user', text, this._now(), 'complete'));
+    if (!isRetry) {
+      state.messages.push(this._message('user', text, this._now(), 'complete'));
+      this._nameAfterFirstQuestion(sessionId, text);
+    }
     const snapshot = this._snapshots(this._nextId('assistant'), this._now(), null);
 
     if (!out.emit(snapshot('', 'sending'))) return;
@@ -180,6 +186,15 @@ export class MockChatRepository implements ChatRepository {
       await this._pause(this._chunkDelay);
     }
     return { content, cancelled: false };
+  }
+
+  /** An untitled conversation takes its first question as its title, as the backend names it. */
+  private _nameAfterFirstQuestion(sessionId: string, text: string): void {
+    const index = this._sessions.findIndex((s) => s.id === sessionId);
+    const session = this._sessions[index];
+    if (session === undefined || session.title !== '') return;
+    const title = Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, titleLength).join('');
+    this._sessions[index] = chatSession({ ...session, title });
   }
 
   private _persistStopped(state: MockSessionState, stopped: ChatMessage): void {
