@@ -132,10 +132,11 @@ function isFaultKind(value: unknown): value is FaultKind {
 
 type KindMembers = Pick<
   Fault,
-  'heartbeat' | 'location' | 'contentType' | 'body' | 'bytes' | 'declareLength' | 'retryAfter'
+  'status' | 'heartbeat' | 'location' | 'contentType' | 'body' | 'bytes' | 'declareLength' | 'retryAfter'
 >;
 
 const NO_KIND_MEMBERS: KindMembers = {
+  status: undefined,
   heartbeat: undefined,
   location: undefined,
   contentType: undefined,
@@ -145,18 +146,30 @@ const NO_KIND_MEMBERS: KindMembers = {
   retryAfter: undefined,
 };
 
-/** Reads and checks the members only one kind has. */
+function checkedStatus(status: number, ok: boolean, rule: string): number {
+  if (!ok) throw ApiError.validation({ status: rule });
+  return status;
+}
+
+function errorStatus(status: number): number {
+  return checkedStatus(status, status >= 400 && status <= 599, 'must be an error status from 400 to 599');
+}
+
+/** Reads and checks the status (with its default) and the members only one kind has. */
 function kindMembers(kind: FaultKind, json: Json): KindMembers {
+  const given = optionalCount(json, 'status', 100);
   switch (kind) {
-    case FaultKind.status:
     case FaultKind.stallHeaders:
     case FaultKind.stallBody:
     case FaultKind.drop:
     case FaultKind.finishLength:
     case FaultKind.finish:
     case FaultKind.errorEvent:
+      return { ...NO_KIND_MEMBERS, status: given };
+    case FaultKind.status:
+      return { ...NO_KIND_MEMBERS, status: errorStatus(given ?? 0) };
     case FaultKind.refuseGuest:
-      return NO_KIND_MEMBERS;
+      return { ...NO_KIND_MEMBERS, status: given ?? 429 };
     case FaultKind.heartbeat: {
       const intervalMs = optionalCount(json, 'interval_ms', 1) ?? 1000;
       const beats = optionalCount(json, 'beats', 1) ?? 30;
@@ -165,30 +178,44 @@ function kindMembers(kind: FaultKind, json: Json): KindMembers {
       }
       return {
         ...NO_KIND_MEMBERS,
+        status: given,
         heartbeat: { intervalMs, beats, resume: optionalBoolean(json, 'resume') ?? false },
       };
     }
     case FaultKind.redirect: {
       const location = optionalHeaderValue(json, 'location');
       if (location === undefined) throw ApiError.validation({ location: 'is required' });
-      return { ...NO_KIND_MEMBERS, location };
+      const status = given ?? 307;
+      const rule = `must be one of ${REDIRECT_STATUSES.join(', ')}`;
+      return {
+        ...NO_KIND_MEMBERS,
+        status: checkedStatus(status, REDIRECT_STATUSES.includes(status), rule),
+        location,
+      };
     }
     case FaultKind.wrongType: {
-      const given = json.body;
-      const body =
-        given === undefined ? DEFAULT_WRONG_BODY : typeof given === 'string' ? given : JSON.stringify(given);
-      const contentType =
-        json.content_type === null
-          ? null
-          : (optionalHeaderValue(json, 'content_type') ?? 'text/html; charset=utf-8');
-      return { ...NO_KIND_MEMBERS, contentType, body };
+      const status = given ?? 200;
+      const carriesBody =
+        status >= BODY_STATUSES.min && status <= BODY_STATUSES.max && !BODY_STATUSES.without.includes(status);
+      const body = json.body;
+      return {
+        ...NO_KIND_MEMBERS,
+        status: checkedStatus(status, carriesBody, 'must be a status from 200 to 599 that carries a body'),
+        contentType:
+          json.content_type === null
+            ? null
+            : (optionalHeaderValue(json, 'content_type') ?? 'text/html; charset=utf-8'),
+        body:
+          body === undefined ? DEFAULT_WRONG_BODY : typeof body === 'string' ? body : JSON.stringify(body),
+      };
     }
     case FaultKind.oversize: {
       const bytes = optionalCount(json, 'bytes', 1);
       if (bytes === undefined || bytes > MAX_OVERSIZE_BYTES) {
         throw ApiError.validation({ bytes: `is required, from 1 to ${MAX_OVERSIZE_BYTES}` });
       }
-      return { ...NO_KIND_MEMBERS, bytes, declareLength: optionalBoolean(json, 'declare_length') ?? false };
+      const declareLength = optionalBoolean(json, 'declare_length') ?? false;
+      return { ...NO_KIND_MEMBERS, status: given, bytes, declareLength };
     }
     case FaultKind.retryAfter: {
       const verbatim = optionalHeaderValue(json, 'value');
@@ -198,61 +225,13 @@ function kindMembers(kind: FaultKind, json: Json): KindMembers {
       }
       return {
         ...NO_KIND_MEMBERS,
+        status: errorStatus(given ?? 429),
         retryAfter:
           verbatim !== undefined
             ? { verbatim }
             : { seconds: seconds ?? 0, httpDate: optionalBoolean(json, 'http_date') ?? false },
       };
     }
-    default: {
-      const never: never = kind;
-      return never;
-    }
-  }
-}
-
-/** The status a kind answers with when none is given, and the statuses it accepts. */
-function statusFor(kind: FaultKind, given: number | undefined): number | undefined {
-  const check = (ok: boolean, rule: string, status: number) => {
-    if (!ok) throw ApiError.validation({ status: rule });
-    return status;
-  };
-  switch (kind) {
-    case FaultKind.status:
-      return check(
-        given !== undefined && given >= 400 && given <= 599,
-        'must be an error status from 400 to 599',
-        given ?? 0,
-      );
-    case FaultKind.refuseGuest:
-      return given ?? 429;
-    case FaultKind.retryAfter: {
-      const status = given ?? 429;
-      return check(status >= 400 && status <= 599, 'must be an error status from 400 to 599', status);
-    }
-    case FaultKind.redirect: {
-      const status = given ?? 307;
-      return check(
-        REDIRECT_STATUSES.includes(status),
-        `must be one of ${REDIRECT_STATUSES.join(', ')}`,
-        status,
-      );
-    }
-    case FaultKind.wrongType: {
-      const status = given ?? 200;
-      const ok =
-        status >= BODY_STATUSES.min && status <= BODY_STATUSES.max && !BODY_STATUSES.without.includes(status);
-      return check(ok, 'must be a status from 200 to 599 that carries a body', status);
-    }
-    case FaultKind.stallHeaders:
-    case FaultKind.stallBody:
-    case FaultKind.drop:
-    case FaultKind.finishLength:
-    case FaultKind.finish:
-    case FaultKind.errorEvent:
-    case FaultKind.heartbeat:
-    case FaultKind.oversize:
-      return given;
     default: {
       const never: never = kind;
       return never;
@@ -285,7 +264,6 @@ export class FaultRegistry {
     if (times === 'always') remaining = undefined;
     else remaining = optionalCount(json, 'times', 1) ?? 1;
     const isGuest = kind === FaultKind.refuseGuest;
-    const status = statusFor(kind, optionalCount(json, 'status', 100));
     // refuse_guest and retry_after carry a code unless the caller asks for none with "code": null.
     const defaultCode =
       kind === FaultKind.refuseGuest
@@ -309,7 +287,6 @@ export class FaultRegistry {
       path: isGuest ? new RegExp('^auth/guest$') : path,
       conversationId: optionalText(json, 'conversation_id'),
       remaining,
-      status,
       code,
       ms: optionalCount(json, 'ms', 0),
       afterDeltas: optionalCount(json, 'after_deltas', 0),

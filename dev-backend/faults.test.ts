@@ -233,6 +233,16 @@ function generationRequest(
   );
 }
 
+/** A new guest's first send in a new conversation, after setting `fault`. */
+async function sendUnder(
+  fault: Record<string, unknown>,
+): Promise<{ response: Response; conversationId: string; token: string }> {
+  const token = await client.guest();
+  const conversationId = await client.conversation(token);
+  await client.fault(fault);
+  return { response: await generationRequest(token, conversationId), conversationId, token };
+}
+
 /** The frames of an event-stream body in arrival order: an event's name, or "comment" for a comment line. */
 function frameNames(body: string): string[] {
   return body
@@ -380,10 +390,11 @@ describe('a success status that is not an event stream', () => {
     ],
     ['no Content-Type at all', { content_type: null, body: 'data: {}\n\n' }, 200, null, 'data: {}\n\n'],
   ])('%s is sent as given and nothing is generated', async (_name, input, status, type, text) => {
-    const token = await client.guest();
-    const conversationId = await client.conversation(token);
-    await client.fault({ kind: 'wrong_type', path: '/messages$', ...input });
-    const response = await generationRequest(token, conversationId);
+    const { response, token, conversationId } = await sendUnder({
+      kind: 'wrong_type',
+      path: '/messages$',
+      ...input,
+    });
     const body = await response.text();
 
     expect([response.status, response.headers.get('content-type'), body]).toEqual([status, type, text]);
@@ -511,10 +522,7 @@ describe('being told to wait', () => {
       null,
     ],
   ])('Retry-After %s', async (_name, input, status, code, header) => {
-    const token = await client.guest();
-    const conversationId = await client.conversation(token);
-    await client.fault({ kind: 'retry_after', path: '/messages$', ...input });
-    const response = await generationRequest(token, conversationId);
+    const { response } = await sendUnder({ kind: 'retry_after', path: '/messages$', ...input });
     const body = await response.json();
 
     expect([response.status, body.error?.code, response.headers.get('retry-after')]).toEqual([
