@@ -6,6 +6,7 @@ import type { ConversationRecord, MessageRecord } from './dev_store';
 import { FinishReason, MessageState } from './dev_store';
 import { EventStreamWriter } from './event_stream_writer';
 import { FaultKind } from './fault_registry';
+import { writeOversizeBody } from './oversize_writer';
 import type { RequestContext } from './request_context';
 import { Fields } from './request_context';
 import type { Route } from './route';
@@ -120,10 +121,9 @@ async function stream(ctx: RequestContext, request: GenerationRequest): Promise<
   const { app } = ctx;
   const { conversation, answer } = request;
   const take = (kind: FaultKind) => app.faults.take([kind], ctx.target);
-  const drop = take(FaultKind.drop);
-  const stall = take(FaultKind.stallBody);
   const end = app.faults.take([FaultKind.finishLength, FaultKind.finish], ctx.target);
   const error = take(FaultKind.errorEvent);
+  const oversize = take(FaultKind.oversize);
   const snapshots = AnswerScript.snapshots(request.text).length;
   const half = Math.max(1, Math.floor(snapshots / 2));
   const truncateByPrompt = request.kind === GenerationKind.send && answer.prompt.includes(TRUNCATE_MARKER);
@@ -144,7 +144,15 @@ async function stream(ctx: RequestContext, request: GenerationRequest): Promise<
   );
   app.running.set(conversation.id, generation);
   app.counters.countGeneration(conversation.id);
+  if (oversize?.bytes !== undefined) {
+    generation.start();
+    await streamOversize(ctx, request, oversize.bytes, oversize.declareLength === true);
+    return;
+  }
 
+  const drop = take(FaultKind.drop);
+  const stall = take(FaultKind.stallBody);
+  const heartbeat = take(FaultKind.heartbeat);
   const endData = (reason: FinishReason): Json => ({
     conversation_id: conversation.id,
     message_id: answer.id,
@@ -157,6 +165,10 @@ async function stream(ctx: RequestContext, request: GenerationRequest): Promise<
     {
       dropAfterDeltas: drop === undefined ? undefined : (drop.afterDeltas ?? 1),
       stall: stall === undefined ? undefined : { afterDeltas: stall.afterDeltas ?? 1, ms: stall.ms },
+      heartbeat:
+        heartbeat?.heartbeat === undefined
+          ? undefined
+          : { ...heartbeat.heartbeat, afterDeltas: heartbeat.afterDeltas ?? 1 },
     },
     endData,
     () => {
@@ -168,6 +180,29 @@ async function stream(ctx: RequestContext, request: GenerationRequest): Promise<
   writer.send('message.created', request.created);
   writer.follow(generation);
   generation.start();
+}
+
+/**
+ * An event stream whose first delta is one data line that never ends, `bytes` bytes in all; the generation runs
+ * on and is stored as after a dropped connection.
+ */
+async function streamOversize(
+  ctx: RequestContext,
+  request: GenerationRequest,
+  bytes: number,
+  declareLength: boolean,
+): Promise<void> {
+  ctx.exchange.openEventStream(declareLength ? { 'Content-Length': bytes } : {});
+  const prefix =
+    `event: message.created\ndata: ${JSON.stringify(request.created)}\n\n` +
+    `event: delta\ndata: {"message_id":${JSON.stringify(request.answer.id)},"content":"`;
+  const result = await writeOversizeBody(
+    ctx.exchange.res,
+    ctx.app.lifetime,
+    Buffer.from(prefix, 'utf8'),
+    bytes,
+  );
+  ctx.app.counters.countOversize(result);
 }
 
 function generationTarget(ctx: RequestContext): { conversation: ConversationRecord; message: MessageRecord } {

@@ -6,6 +6,8 @@ export class DevCounters {
   signIns = 0;
   registrations = 0;
   droppedStreams = 0;
+  /** Bodies of "oversize" faults: how they ended, and the bytes handed to the socket. */
+  readonly oversize = { completed: 0, abandoned: 0, bytesWritten: 0 };
   private readonly stops = new Map<string, number>();
   private readonly generations = new Map<string, number>();
   private readonly routes = new Map<string, number>();
@@ -21,6 +23,12 @@ export class DevCounters {
 
   countStop(conversationId: string): void {
     DevCounters.bump(this.stops, conversationId);
+  }
+
+  countOversize(result: { readonly written: number; readonly complete: boolean }): void {
+    this.oversize.bytesWritten += result.written;
+    if (result.complete) this.oversize.completed += 1;
+    else this.oversize.abandoned += 1;
   }
 
   countGeneration(conversationId: string): void {
@@ -42,6 +50,11 @@ export class DevCounters {
       sign_ins: this.signIns,
       registrations: this.registrations,
       dropped_streams: this.droppedStreams,
+      oversize_bodies: {
+        completed: this.oversize.completed,
+        abandoned: this.oversize.abandoned,
+        bytes_written: this.oversize.bytesWritten,
+      },
       stop_requests: {
         total: DevCounters.total(this.stops),
         by_conversation: Object.fromEntries(this.stops),

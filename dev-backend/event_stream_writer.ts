@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { AnswerGeneration } from './answer_generation';
 import type { FinishReason } from './dev_store';
+import type { HeartbeatPlan } from './fault_registry';
 import type { ServerLifetime } from './server_lifetime';
 
 type Json = Record<string, unknown>;
@@ -11,7 +12,12 @@ export interface StreamFaults {
   readonly dropAfterDeltas: number | undefined;
   /** Stop writing for `ms` (undefined = until close) once `afterDeltas` deltas were written. */
   readonly stall: { readonly afterDeltas: number; readonly ms: number | undefined } | undefined;
+  /** Hold the stream once `afterDeltas` deltas were written, writing only comment lines meanwhile. */
+  readonly heartbeat: (HeartbeatPlan & { readonly afterDeltas: number }) | undefined;
 }
+
+/** What a server sends to keep an idle connection open; an event-stream comment, ignored by parsers. */
+export const HEARTBEAT_LINE = ': keep-alive\n\n';
 
 /**
  * Writes one generation to one event stream. The connection may drop or stall by a fault; the generation
@@ -22,6 +28,7 @@ export class EventStreamWriter {
   private closed = false;
   private stalled = false;
   private stallUsed = false;
+  private heartbeatUsed = false;
   private latest: string | undefined;
   private pendingDelta = false;
   private pendingEnd: { reason: FinishReason; code: string | undefined } | undefined;
@@ -68,16 +75,10 @@ export class EventStreamWriter {
     this.afterWrite();
   }
 
-  /** Applies the drop and stall faults after a write; true when the connection was dropped. */
+  /** Applies the drop, stall and heartbeat faults after a write; true when the connection was dropped. */
   private afterWrite(): boolean {
     if (this.faults.dropAfterDeltas !== undefined && this.written >= this.faults.dropAfterDeltas) {
-      this.closed = true;
-      this.unlisten();
-      this.onDrop();
-      // Ends the socket after what was written so far, without the end of the HTTP body: a broken stream.
-      const socket = this.res.socket;
-      if (socket === null) this.res.destroy();
-      else socket.end();
+      this.drop();
       return true;
     }
     const stall = this.faults.stall;
@@ -95,7 +96,43 @@ export class EventStreamWriter {
           this.resume();
         });
     }
+    const heartbeat = this.faults.heartbeat;
+    if (
+      heartbeat !== undefined &&
+      !this.stalled &&
+      !this.heartbeatUsed &&
+      this.written >= heartbeat.afterDeltas
+    ) {
+      this.heartbeatUsed = true;
+      this.stalled = true;
+      void this.beat(heartbeat);
+    }
     return false;
+  }
+
+  /** Writes the comment lines, then resumes or breaks the stream as the plan says. */
+  private async beat(plan: HeartbeatPlan): Promise<void> {
+    for (let i = 0; i < plan.beats; i += 1) {
+      const waited = await this.lifetime.sleep(plan.intervalMs, (cancel) => this.res.once('close', cancel));
+      if (!waited || this.closed) {
+        this.res.destroy();
+        return;
+      }
+      this.res.write(HEARTBEAT_LINE);
+    }
+    this.stalled = false;
+    if (plan.resume) this.resume();
+    else this.drop();
+  }
+
+  /** Ends the socket after what was written so far, without the end of the HTTP body: a broken stream. */
+  private drop(): void {
+    this.closed = true;
+    this.unlisten();
+    this.onDrop();
+    const socket = this.res.socket;
+    if (socket === null) this.res.destroy();
+    else socket.end();
   }
 
   private resume(): void {

@@ -15,7 +15,7 @@ export function corsHeadersFor(origin: string | undefined): OutgoingHttpHeaders 
   if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return { Vary: 'Origin' };
   return {
     'Access-Control-Allow-Origin': origin,
-    'Access-Control-Expose-Headers': 'ETag, X-Trace-Id',
+    'Access-Control-Expose-Headers': 'ETag, X-Trace-Id, Retry-After',
     Vary: 'Origin',
   };
 }
@@ -62,6 +62,21 @@ export class HttpExchange {
     else this.res.destroy();
   }
 
+  /** Sends the status and headers (with the CORS headers and the trace id); the caller writes the body. */
+  head(status: number, headers: OutgoingHttpHeaders): void {
+    this.res.writeHead(status, this.baseHeaders(headers));
+  }
+
+  /** A body exactly as given, under any status and content type (no Content-Type header when null). */
+  raw(status: number, contentType: string | null, body: Buffer): void {
+    const type: OutgoingHttpHeaders = contentType === null ? {} : { 'Content-Type': contentType };
+    this.res.writeHead(
+      status,
+      this.baseHeaders({ ...type, 'Content-Length': body.length, 'Cache-Control': 'no-store' }),
+    );
+    this.res.end(body);
+  }
+
   empty(status: number, extra: OutgoingHttpHeaders = {}): void {
     this.res.writeHead(status, this.baseHeaders(extra));
     this.res.end();
@@ -75,7 +90,7 @@ export class HttpExchange {
   }
 
   /** Starts an event stream: no compression, no caching, flushed at once. */
-  openEventStream(): void {
+  openEventStream(extra: OutgoingHttpHeaders = {}): void {
     this.res.writeHead(
       200,
       this.baseHeaders({
@@ -83,6 +98,7 @@ export class HttpExchange {
         'Cache-Control': 'no-cache',
         Connection: 'keep-alive',
         'X-Accel-Buffering': 'no',
+        ...extra,
       }),
     );
     this.res.flushHeaders();

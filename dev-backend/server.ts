@@ -8,9 +8,10 @@ import { authRoutes } from './auth_routes';
 import { chatRoutes } from './chat_routes';
 import { DevBackendContext, shortToken } from './dev_backend_context';
 import { devRoutes } from './dev_routes';
-import { FaultKind } from './fault_registry';
-import type { FaultTarget } from './fault_registry';
+import { FaultKind, retryAfterHeader } from './fault_registry';
+import type { Fault, FaultTarget } from './fault_registry';
 import { corsHeadersFor, HttpExchange } from './http_exchange';
+import { writeOversizeBody } from './oversize_writer';
 import { RequestContext } from './request_context';
 import type { Route } from './route';
 import { RouteScope } from './route';
@@ -93,6 +94,61 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
+/** Answers a request in place of its route, as a fault asks. */
+async function answerWith(app: DevBackendContext, exchange: HttpExchange, fault: Fault): Promise<void> {
+  const kind = fault.kind;
+  switch (kind) {
+    case FaultKind.status:
+    case FaultKind.refuseGuest:
+      await exchange.error(new ApiError(fault.status ?? 500, fault.code, 'Injected failure.'));
+      return;
+    case FaultKind.retryAfter: {
+      const plan = fault.retryAfter ?? { seconds: 0, httpDate: false };
+      const refusal = new ApiError(fault.status ?? 429, fault.code, 'Too many requests, try again later.');
+      await exchange.error(refusal, { 'Retry-After': retryAfterHeader(plan, app.now()) });
+      return;
+    }
+    case FaultKind.redirect:
+      exchange.empty(fault.status ?? 307, { Location: fault.location ?? '/', 'Content-Length': 0 });
+      return;
+    case FaultKind.wrongType:
+      exchange.raw(fault.status ?? 200, fault.contentType ?? null, Buffer.from(fault.body ?? '', 'utf8'));
+      return;
+    case FaultKind.oversize: {
+      const bytes = fault.bytes ?? 0;
+      exchange.head(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...(fault.declareLength === true ? { 'Content-Length': bytes } : {}),
+      });
+      const prefix = Buffer.from('{"data":{"padding":"', 'utf8');
+      app.counters.countOversize(await writeOversizeBody(exchange.res, app.lifetime, prefix, bytes));
+      return;
+    }
+    case FaultKind.stallHeaders:
+    case FaultKind.stallBody:
+    case FaultKind.drop:
+    case FaultKind.finishLength:
+    case FaultKind.finish:
+    case FaultKind.errorEvent:
+    case FaultKind.heartbeat:
+      throw new Error(`${kind} does not answer a request in place of its route`);
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+/** Kinds that answer a request instead of its route; "oversize" does so only outside event streams. */
+const ANSWERING_KINDS: readonly FaultKind[] = [
+  FaultKind.status,
+  FaultKind.refuseGuest,
+  FaultKind.retryAfter,
+  FaultKind.redirect,
+  FaultKind.wrongType,
+];
+
 /** Applies the request-level fault switches; true when a fault answered the request. */
 async function applyFaults(
   app: DevBackendContext,
@@ -107,12 +163,14 @@ async function applyFaults(
       return true;
     }
   }
-  const refusal = app.faults.take([FaultKind.status, FaultKind.refuseGuest], target);
-  if (refusal !== undefined) {
+  const answer = app.faults.take(
+    target.streaming ? ANSWERING_KINDS : [...ANSWERING_KINDS, FaultKind.oversize],
+    target,
+  );
+  if (answer !== undefined) {
+    // Whatever a fault answered, no guest was minted.
     if (target.path === 'auth/guest') app.counters.guestMintsRefused += 1;
-    const status = refusal.status ?? 500;
-    const headers: Record<string, string> = status === 429 ? { 'Retry-After': '1' } : {};
-    await exchange.error(new ApiError(status, refusal.code, 'Injected failure.'), headers);
+    await answerWith(app, exchange, answer);
     return true;
   }
   if (!target.streaming) {

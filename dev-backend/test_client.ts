@@ -91,11 +91,16 @@ export class TestClient {
     options: CallOptions,
     signal?: AbortSignal,
   ): Promise<Response> {
+    return this.raw(method, path, options, { signal });
+  }
+
+  /** The response as fetch gives it, body unread; `init` adds fetch options such as `redirect`. */
+  raw(method: string, path: string, options: CallOptions = {}, init: RequestInit = {}): Promise<Response> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
     const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     const url = path.startsWith('/') ? `${this.baseUrl}${path}` : `${this.baseUrl}/api/v1/${path}`;
-    return fetch(url, { method, headers, body, signal });
+    return fetch(url, { ...init, method, headers, body });
   }
 
   async call(method: string, path: string, options: CallOptions = {}): Promise<CallResult> {

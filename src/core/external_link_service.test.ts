@@ -1,3 +1,5 @@
+import { URL as PhoneUrl } from 'whatwg-url-minimum';
+
 import { ExternalLinkService, type ClipboardWriter, type Launcher } from './external_link_service';
 import type { Message, MessageArea } from './message_area';
 
@@ -55,7 +57,7 @@ describe('mayLeaveApp', () => {
   test.each([
     ['https://zel.example', true],
     ['HTTPS://Zel.Example/privacy?x=1#top', true],
-    ['https://user@zel.example:8443/a', true],
+    ['https://zel.example:8443/a', true],
     ['mailto:help@zel.example', true],
     ['MAILTO:help@zel.example', true],
     ['http://zel.example', false],
@@ -70,6 +72,114 @@ describe('mayLeaveApp', () => {
     ['', false],
   ])('%s → %s', (uri, allowed) => {
     expect(ExternalLinkService.mayLeaveApp(uri)).toBe(allowed);
+  });
+});
+
+const longPath = (length: number) =>
+  `https://zel.example/${'a'.repeat(length - 'https://zel.example/'.length)}`;
+
+/** Addresses that read as one thing and parse as another, or carry more than they show. */
+const hostile: readonly (readonly [string, string])[] = [
+  ['a user and a password', 'https://user:pw@zel.example/'],
+  ['a user', 'https://user@zel.example:8443/a'],
+  ['a host that is really a user', 'https://zel.example@evil.example/'],
+  ['an empty user', 'https://@zel.example/'],
+  ['backslashes for slashes', 'https:\\\\zel.example'],
+  ['a backslash after the host', 'https://zel.example\\@evil.example'],
+  ['no slashes', 'https:zel.example'],
+  ['three slashes', 'https:///zel.example'],
+  ['an escaped host', 'https://%65vil.example/'],
+  ['a non-ASCII host', 'https://例子.测试/'],
+  ['an impossible port', 'https://zel.example:99999/'],
+  ['a tab inside', 'https://zel.ex\tample/'],
+  ['a leading line break', '\nhttps://zel.example/'],
+  ['a line break in the path', 'https://zel.example/a\r\nb'],
+  ['a leading space', ' https://zel.example/'],
+  ['a trailing space', 'https://zel.example/ '],
+  ['a NUL', 'https://zel.example/\u0000'],
+  ['a no-break space', 'https://zel.example/\u00A0'],
+  ['a soft hyphen in the host', 'https://zel\u00ADexample/'],
+  ['a zero-width space', 'https://zel\u200B.example/'],
+  ['a direction override', 'https://zel.example/\u202Efdp.exe'],
+  ['a line separator', 'https://zel.example/\u2028'],
+  ['a byte-order mark', '\uFEFFhttps://zel.example/'],
+  ['an ideographic space', 'https://zel.example/\u3000'],
+  ['a 100,000-character URL', longPath(100_000)],
+  ['a URL one over the cap', longPath(2049)],
+  ['a line break after the address', 'mailto:a@b.com\nbcc: x@y.cn'],
+  ['a CR LF after the address', 'mailto:a@b.com\r\n'],
+  ['a query', 'mailto:a@b.com?cc=x@y.cn'],
+  ['an extra header', 'mailto:a@b.com&bcc=x@y.cn'],
+  ['an encoded line feed', 'mailto:a@b.com%0Abcc:x@y.cn'],
+  ['an encoded CR LF', 'mailto:a@b.com%0D%0A'],
+  ['an encoded "?"', 'mailto:a@b.com%3Fbody=x'],
+  ['an encoded second "@"', 'mailto:a%40b@c.com'],
+  ['a broken escape', 'mailto:a%zz@b.com'],
+  ['two addresses', 'mailto:a@b.com,c@d.com'],
+  ['a fragment', 'mailto:a@b.com#x'],
+  ['no domain dot', 'mailto:a@b'],
+  ['slashes', 'mailto://a@b.com'],
+  ['a doubled scheme', 'mailto:mailto:a@b.com'],
+  ['a leading space', ' mailto:a@b.com'],
+];
+
+describe('mayLeaveApp with hostile input', () => {
+  test.each(hostile)('refuses %s', (_name, uri) => {
+    expect(ExternalLinkService.mayLeaveApp(uri)).toBe(false);
+  });
+
+  test.each([
+    ['exactly at the cap', longPath(2048)],
+    ['an ASCII-encoded international host', 'https://xn--fsqu00a.xn--0zwm56d/'],
+    ['an address as composeEmail writes it', ExternalLinkService.mailtoFor('a.b+c@zel.example')],
+  ])('allows %s', (_name, uri) => {
+    expect(ExternalLinkService.mayLeaveApp(uri)).toBe(true);
+  });
+});
+
+describe('what the launcher is given', () => {
+  test.each([
+    ['HTTPS://Zel.Example/privacy?x=1#top', 'https://zel.example/privacy?x=1#top'],
+    ['https://zel.example:443/a', 'https://zel.example/a'],
+    ['https://zel.example', 'https://zel.example/'],
+    ['https://zel.example/路径?q=中', 'https://zel.example/%E8%B7%AF%E5%BE%84?q=%E4%B8%AD'],
+    ['MAILTO:help@zel.example', 'mailto:help@zel.example'],
+  ])('%s is launched as %s', async (uri, href) => {
+    useLauncher('opened');
+    expect(await ExternalLinkService._tryLaunch(uri)).toBe(true);
+    expect(launched).toEqual([href]);
+  });
+
+  test.each(hostile)('%s never reaches the launcher', async (_name, uri) => {
+    useLauncher('opened');
+    expect(await ExternalLinkService._tryLaunch(uri)).toBe(false);
+    await ExternalLinkService.openWebPage(area, uri);
+    expect(launched).toEqual([]);
+  });
+});
+
+describe('the same verdicts under the URL parser of the phone build', () => {
+  const nodeUrl = globalThis.URL;
+  beforeAll(() => {
+    // Expo installs this parser as the global URL on phones: the standard's, without international hosts.
+    globalThis.URL = PhoneUrl as unknown as typeof URL;
+  });
+  afterAll(() => {
+    globalThis.URL = nodeUrl;
+  });
+
+  test.each(hostile)('refuses %s', (_name, uri) => {
+    expect(ExternalLinkService.mayLeaveApp(uri)).toBe(false);
+  });
+
+  test.each([
+    ['HTTPS://Zel.Example/privacy?x=1#top', 'https://zel.example/privacy?x=1#top'],
+    ['https://zel.example', 'https://zel.example/'],
+    ['https://zel.example/路径', 'https://zel.example/%E8%B7%AF%E5%BE%84'],
+    ['mailto:a.b%2Bc@zel.example', 'mailto:a.b%2Bc@zel.example'],
+  ])('%s gives %s', (uri, href) => {
+    expect(globalThis.URL).toBe(PhoneUrl);
+    expect(ExternalLinkService.outboundHref(uri)).toBe(href);
   });
 });
 
@@ -113,7 +223,7 @@ describe('openWebPage', () => {
   test('launches inside the call, before its first wait', () => {
     useLauncher('opened');
     void ExternalLinkService.openWebPage(area, 'https://zel.example');
-    expect(launched).toEqual(['https://zel.example']);
+    expect(launched).toEqual(['https://zel.example/']);
   });
 });
 

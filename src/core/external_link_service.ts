@@ -1,4 +1,5 @@
 import { AppConfig } from './app_config';
+import { EmailAddress } from './email_address';
 import { MessageDuration, type MessageArea } from './message_area';
 
 /** Opens a URI outside the app; yields whether the platform opened it. */
@@ -8,8 +9,61 @@ export type ClipboardWriter = (text: string) => Promise<boolean>;
 
 const notRegistered = async () => false;
 
-// The scheme and the path of a "mailto" URI; the address part must not be empty.
-const mailtoUri = /^mailto:[^?#\s]+/i;
+// A web page: "https://", then a host, port or bracketed IP address in plain ASCII (no user, no password, no
+// escapes, no letters the phone's URL parser would leave unconverted), then the end or a path, query or fragment.
+const httpsUri = /^https:\/\/[A-Za-z0-9._:[\]-]+(?:[/?#]|$)/i;
+// An e-mail address as a "mailto" URI: the address alone, percent escapes allowed, no query or fragment.
+const mailtoUri = /^mailto:([A-Za-z0-9._+%@-]+)$/i;
+
+/**
+ * Characters a URL parser drops or reads as something else: controls, white space (Unicode's, plus U+FEFF),
+ * invisible and direction-changing marks, and the backslash, which parsers read as "/".
+ */
+function isDeceptive(code: number): boolean {
+  return (
+    code <= 0x20 ||
+    (code >= 0x7f && code <= 0xa0) ||
+    code === 0x5c ||
+    code === 0xad ||
+    code === 0x1680 ||
+    code === 0x180e ||
+    (code >= 0x2000 && code <= 0x200f) ||
+    (code >= 0x2028 && code <= 0x202f) ||
+    (code >= 0x205f && code <= 0x206f) ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function hasDeceptiveCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isDeceptive(text.charCodeAt(i))) return true;
+  return false;
+}
+
+function httpsHref(uri: string): string | null {
+  if (!httpsUri.test(uri)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(uri);
+  } catch {
+    return null;
+  }
+  const plain = parsed.protocol === 'https:' && parsed.username === '' && parsed.password === '';
+  return plain && parsed.hostname !== '' ? parsed.href : null;
+}
+
+function mailtoHref(uri: string): string | null {
+  const path = mailtoUri.exec(uri)?.[1];
+  if (path === undefined) return null;
+  let address: string;
+  try {
+    address = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  // Judged after decoding, so that no escaped "@", "?", line break or the like slips through.
+  return EmailAddress.isPlain(address) ? `mailto:${path}` : null;
+}
 
 /**
  * Opens web pages and e-mail composition outside the app, with fallbacks that keep the support address within
@@ -26,13 +80,27 @@ export class ExternalLinkService {
   /** The built-in support address that the "could not open" message offers (not the managed one). */
   static supportEmail: () => string = () => AppConfig.supportEmail;
 
-  /** Whether `uri` may leave the app at all: an https page with a host, or a mailto address. */
+  /** The longest URI that may leave the app. */
+  static readonly maxUriLength = 2048;
+
+  /**
+   * What the launcher is given for `uri`: its parsed, normalised form when it is an https page with a host and no
+   * credentials, or a mailto URI of one plain address; null when it may not leave the app. The raw text is judged
+   * too, as parsers silently drop or reinterpret what would deceive a reader.
+   */
+  static outboundHref(uri: string): string | null {
+    if (uri.length > ExternalLinkService.maxUriLength || hasDeceptiveCharacter(uri)) return null;
+    const href = httpsHref(uri) ?? mailtoHref(uri);
+    return href !== null && href.length <= ExternalLinkService.maxUriLength ? href : null;
+  }
+
+  /** Whether `uri` may leave the app at all. */
   static mayLeaveApp(uri: string): boolean {
-    return AppConfig.isConfigured(uri) || mailtoUri.test(uri);
+    return ExternalLinkService.outboundHref(uri) !== null;
   }
 
   static async openWebPage(area: MessageArea, url: string): Promise<void> {
-    const opened = AppConfig.isConfigured(url) && (await ExternalLinkService._tryLaunch(url));
+    const opened = httpsHref(url) !== null && (await ExternalLinkService._tryLaunch(url));
     if (opened) return;
     const address = ExternalLinkService.supportEmail();
     area.hideCurrent();
@@ -67,9 +135,10 @@ export class ExternalLinkService {
   }
 
   static async _tryLaunch(uri: string): Promise<boolean> {
-    if (!ExternalLinkService.mayLeaveApp(uri)) return false;
+    const href = ExternalLinkService.outboundHref(uri);
+    if (href === null) return false;
     try {
-      return (await ExternalLinkService.launcher(uri)) === true;
+      return (await ExternalLinkService.launcher(href)) === true;
     } catch {
       return false;
     }

@@ -303,6 +303,24 @@ describe('AppContent readers', () => {
     expect(app.supportEmail).toBe(expected);
   });
 
+  test.each([
+    ['a scheme', 'mailto:evil@attacker.example'],
+    ['extra headers', 'help@zel.example?bcc=all@attacker.example&body=x'],
+    ['an encoded line break', 'help@zel.example%0D%0ABcc:all@attacker.example'],
+    ['a second address', 'help@zel.example,all@attacker.example'],
+    ['no "@"', '客服邮箱'],
+    ['spaces inside', 'help @zel.example'],
+  ])('a managed support address with %s gives way to the built-in one', async (_, managed) => {
+    const app = new AppContent(
+      await RecordingCache.seeded(contentOf('e', { support_email: managed })),
+      null,
+      BUILT_IN_EMAIL,
+    );
+    await app.start();
+    expect(app.content?.settings.get('support_email')).toBe(managed);
+    expect(app.supportEmail).toBe(BUILT_IN_EMAIL);
+  });
+
   test('entry yields the held entry for its key and none for any other', async () => {
     const held = contentOf('e');
     const app = new AppContent(await RecordingCache.seeded(held), null, BUILT_IN_EMAIL);

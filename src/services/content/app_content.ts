@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/async/change_notifier';
+import { EmailAddress } from '../../core/email_address';
 import type { ManagedContent, ManagedEntry } from '../../models/managed_content';
 import type { ContentRepository } from '../../repositories/content_repository';
 import type { ContentCache } from './content_cache';
@@ -66,8 +67,10 @@ export class AppContent extends ChangeNotifier {
     return this._content?.entries.get(key) ?? null;
   }
 
+  /** The managed "support_email" when it is a plain address; anything else could smuggle mailto headers. */
   get supportEmail(): string {
-    return this._content?.settings.get('support_email') ?? this._supportEmailSetting;
+    const managed = this._content?.settings.get('support_email');
+    return managed !== undefined && EmailAddress.isPlain(managed) ? managed : this._supportEmailSetting;
   }
 
   private async _runRefresh(repository: ContentRepository): Promise<void> {
