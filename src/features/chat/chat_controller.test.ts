@@ -209,6 +209,82 @@ describe('send', () => {
   });
 });
 
+describe('the phase in the snapshot', () => {
+  /** The phase kinds a screen saw, one entry per change. */
+  function phases(controller: ChatController): string[] {
+    const seen: string[] = [controller.getSnapshot().phase.kind];
+    controller.addListener(() => {
+      const kind = controller.getSnapshot().phase.kind;
+      if (seen.at(-1) !== kind) seen.push(kind);
+    });
+    return seen;
+  }
+
+  test('a send goes from starting through waiting and streaming back to idle', async () => {
+    const { repo, controller } = setup();
+    const seen = phases(controller);
+    const created = new Deferred<ReturnType<typeof session>>();
+    repo.createQueue.push(created.promise);
+
+    const sending = controller.send('问');
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'starting' });
+    created.resolve(session('s1'));
+    await sending;
+    await repo.lastStream.emit(message('m1', 'assistant', '', 'sending'));
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'waiting' });
+    await repo.lastStream.emit(message('m1', 'assistant', '答', 'streaming'));
+    await repo.lastStream.close();
+
+    expect(seen).toEqual(['idle', 'starting', 'waiting', 'streaming', 'idle']);
+  });
+
+  test.each([
+    ['a retryable failure', 'server', 'failed'],
+    ['an identity change', 'identityChanged', 'ended'],
+  ] as const)('%s shows as %s with its failure', async (_name, kind, phase) => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of(kind));
+    expect(controller.getSnapshot().phase).toEqual({ kind: phase, failure: ChatFailure.of(kind) });
+  });
+
+  test('an open shows as opening while it loads, and a failed one gives back the failure it covered', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+
+    const opening = controller.openSession(session('c2'));
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'opening' });
+    expect(controller.getSnapshot().canRetry).toBe(false);
+    load.reject(ChatFailure.of('server'));
+    await opening;
+
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'failed', failure: ChatFailure.of('network') });
+    expect(controller.canRetry).toBe(true);
+  });
+
+  test('a retry refused as a repeat shows as recovering while the store is read', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+    const seen = phases(controller);
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+
+    await repo.lastStream.fail(ChatFailure.of('conflict'));
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'recovering' });
+    expect(controller.isBusy).toBe(true);
+    load.resolve([message('u1', 'user', '问'), message('a1', 'assistant', '答')]);
+    await settle();
+
+    expect(seen).toEqual(['waiting', 'recovering', 'idle']);
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+  });
+});
+
 describe('stop', () => {
   test('keeps the partial answer as stopped and ignores what the stream would still send', async () => {
     const { repo, controller } = setup();
@@ -1083,6 +1159,27 @@ describe('duplicate-send recovery', () => {
 
     expect(controller.failure).toBeNull();
     expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 答']);
+  });
+
+  test('a stop from a listener told about the recovery reads nothing and keeps the answer as stopped', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+    controller.addListener(() => {
+      if (controller.getSnapshot().phase.kind === 'recovering') controller.stop();
+    });
+
+    await repo.lastStream.fail(ChatFailure.of('conflict'));
+    await settle();
+
+    expect(repo.loadCalls).toEqual([]);
+    expect(controller.isBusy).toBe(false);
+    expect(controller.failure).toBeNull();
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-2 assistant stopped',
+    ]);
   });
 
   test('a first send refused with conflict is not treated as a duplicate', async () => {
