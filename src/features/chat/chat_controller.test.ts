@@ -805,6 +805,27 @@ describe('opening and starting conversations', () => {
     expect(repo.lastStream.args.sessionId).toBe('s2');
   });
 
+  test('a failed newConversation during an open ends the open: the shown conversation goes on', async () => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '答'),
+    ]);
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+    const opening = controller.openSession(session('c2'));
+    await settle();
+    repo.createQueue.push(ChatFailure.of('server'));
+
+    await expect(controller.newConversation()).resolves.toBe(false);
+    load.resolve([message('x1', 'user', '别的')]);
+    await expect(opening).resolves.toBe(false);
+
+    expect(controller.session?.id).toBe('c1');
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+    await expect(controller.send('再问')).resolves.toBe(true);
+    expect(repo.lastStream.args.sessionId).toBe('c1');
+  });
+
   test('a failed newConversation keeps everything', async () => {
     const { repo, controller } = await opened([message('u1', 'user', '问')]);
     repo.createQueue.push(ChatFailure.of('server'));
@@ -1300,6 +1321,12 @@ describe('late answer data', () => {
     ],
     ['a new conversation was started', async (c: ChatController) => void (await c.newConversation())],
     ['the controller was disposed', async (c: ChatController) => c.dispose()],
+    [
+      'the send failed',
+      async (_c: ChatController, repo: LeakyRepository) => {
+        await last(repo).fail(ChatFailure.of('server'));
+      },
+    ],
     [
       'a continuation failed before anything arrived',
       async (c: ChatController, repo: LeakyRepository) => {
