@@ -1,7 +1,7 @@
 import { trimText } from '../../core/message_limits';
 import { ChatFailure, type ChatFailureKind, isRetryable } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
-import type { Ended, Failed, Recovering, RetryPlan, RunningPhase, TurnPhase } from './chat_turn';
+import type { Ended, Failed, Recovering, RetryPlan, RunningPhase, SendRequest, TurnPhase } from './chat_turn';
 
 /** What becomes of the answer in the transcript when its turn fails or is abandoned. */
 export type AnswerSettlement =
@@ -57,7 +57,7 @@ export class ChatTurnRules {
     const failure = error instanceof ChatFailure ? error : ChatFailure.of('unknown');
     const answer = settle(phase, 'failed');
     if (ChatTurnRules.endsConversation(failure.kind)) {
-      return { phase: { kind: 'ended', failure }, answer, draft: sentText(phase) };
+      return { phase: { kind: 'ended', failure }, answer, draft: sendRequestOf(phase)?.text ?? null };
     }
     const retry = isRetryable(failure.kind) ? retryPlan(phase) : null;
     return { phase: { kind: 'failed', failure, retry }, answer, draft: null };
@@ -141,35 +141,25 @@ function settle(phase: RunningPhase, status: 'failed' | 'stopped'): AnswerSettle
 }
 
 function retryPlan(phase: RunningPhase): RetryPlan | null {
-  switch (phase.kind) {
-    case 'starting':
-      return { kind: 'send', request: phase.turn.request, failedAt: null };
-    case 'recovering':
-      return { kind: 'send', request: phase.request, failedAt: phase.answerAt };
-    case 'waiting':
-    case 'streaming': {
-      const turn = phase.turn;
-      if (turn.kind === 'send') return { kind: 'send', request: turn.request, failedAt: phase.answerAt };
-      // A partly delivered continuation or regeneration cannot be repeated.
-      return phase.kind === 'waiting' ? { kind: turn.kind, target: turn.target } : null;
-    }
-    default: {
-      const never: never = phase;
-      return never;
-    }
+  const request = sendRequestOf(phase);
+  if (request !== null) {
+    return { kind: 'send', request, failedAt: phase.kind === 'starting' ? null : phase.answerAt };
   }
+  // A partly delivered continuation or regeneration cannot be repeated.
+  if (phase.kind !== 'waiting' || phase.turn.kind === 'send') return null;
+  return { kind: phase.turn.kind, target: phase.turn.target };
 }
 
-/** The text of the user message a turn sends; none for a continuation or regeneration. */
-function sentText(phase: RunningPhase): string | null {
+/** The user message a running turn sends; none for a continuation or regeneration. */
+function sendRequestOf(phase: RunningPhase): SendRequest | null {
   switch (phase.kind) {
     case 'starting':
-      return phase.turn.request.text;
+      return phase.turn.request;
     case 'recovering':
-      return phase.request.text;
+      return phase.request;
     case 'waiting':
     case 'streaming':
-      return phase.turn.kind === 'send' ? phase.turn.request.text : null;
+      return phase.turn.kind === 'send' ? phase.turn.request : null;
     default: {
       const never: never = phase;
       return never;
