@@ -1,3 +1,4 @@
+import { type ListenOptions, Stream, type StreamSubscription } from '../../core/async/stream';
 import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import { chatSession } from '../../models/chat_session';
@@ -167,6 +168,121 @@ describe('send', () => {
     // The array handed out before the change was not altered.
     expect(sending.messages[1]?.status).toBe('sending');
   });
+
+  // Each case arranges a state and returns the step after which exactly one snapshot field has changed.
+  test.each([
+    [
+      'the stream ends after its final snapshot: only isBusy changes',
+      async ({ repo, controller }: ReturnType<typeof setup>) => {
+        await controller.send('问');
+        await repo.lastStream.emit(message('m1', 'assistant', '答', 'complete'));
+        return () => repo.lastStream.close();
+      },
+      (c: ChatController) => c.getSnapshot().isBusy === false,
+    ],
+    [
+      'an open fails: only openFailureKind changes',
+      async ({ repo, controller }: ReturnType<typeof setup>) => {
+        const load = new Deferred<ChatMessage[]>();
+        repo.loadQueue.push(load.promise);
+        const opening = controller.openSession(session('c1'));
+        await settle();
+        return async () => {
+          load.reject(ChatFailure.of('network'));
+          await opening;
+        };
+      },
+      (c: ChatController) => c.getSnapshot().openFailureKind === 'network',
+    ],
+  ])('a new snapshot when %s', async (_name, arrange, seen) => {
+    const env = setup();
+    const act = await arrange(env);
+    const before = env.controller.getSnapshot();
+    expect(seen(env.controller)).toBe(false);
+
+    await act();
+
+    expect(env.controller.getSnapshot()).not.toBe(before);
+    expect(seen(env.controller)).toBe(true);
+    expect(env.controller.getSnapshot().messages).toBe(before.messages);
+    expect(env.controller.getSnapshot().generation).toBe(before.generation);
+  });
+});
+
+describe('the phase in the snapshot', () => {
+  /** The phase kinds a screen saw, one entry per change. */
+  function phases(controller: ChatController): string[] {
+    const seen: string[] = [controller.getSnapshot().phase.kind];
+    controller.addListener(() => {
+      const kind = controller.getSnapshot().phase.kind;
+      if (seen.at(-1) !== kind) seen.push(kind);
+    });
+    return seen;
+  }
+
+  test('a send goes from starting through waiting and streaming back to idle', async () => {
+    const { repo, controller } = setup();
+    const seen = phases(controller);
+    const created = new Deferred<ReturnType<typeof session>>();
+    repo.createQueue.push(created.promise);
+
+    const sending = controller.send('问');
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'starting' });
+    created.resolve(session('s1'));
+    await sending;
+    await repo.lastStream.emit(message('m1', 'assistant', '', 'sending'));
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'waiting' });
+    await repo.lastStream.emit(message('m1', 'assistant', '答', 'streaming'));
+    await repo.lastStream.close();
+
+    expect(seen).toEqual(['idle', 'starting', 'waiting', 'streaming', 'idle']);
+  });
+
+  test.each([
+    ['a retryable failure', 'server', 'failed'],
+    ['an identity change', 'identityChanged', 'ended'],
+  ] as const)('%s shows as %s with its failure', async (_name, kind, phase) => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of(kind));
+    expect(controller.getSnapshot().phase).toEqual({ kind: phase, failure: ChatFailure.of(kind) });
+  });
+
+  test('an open shows as opening while it loads, and a failed one gives back the failure it covered', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+
+    const opening = controller.openSession(session('c2'));
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'opening' });
+    expect(controller.getSnapshot().canRetry).toBe(false);
+    load.reject(ChatFailure.of('server'));
+    await opening;
+
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'failed', failure: ChatFailure.of('network') });
+    expect(controller.canRetry).toBe(true);
+  });
+
+  test('a retry refused as a repeat shows as recovering while the store is read', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+    const seen = phases(controller);
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+
+    await repo.lastStream.fail(ChatFailure.of('conflict'));
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'recovering' });
+    expect(controller.isBusy).toBe(true);
+    load.resolve([message('u1', 'user', '问'), message('a1', 'assistant', '答')]);
+    await settle();
+
+    expect(seen).toEqual(['waiting', 'recovering', 'idle']);
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+  });
 });
 
 describe('stop', () => {
@@ -222,6 +338,43 @@ describe('stop', () => {
       'local-user-0 user complete 问',
       'local-assistant-1 assistant stopped',
     ]);
+  });
+
+  test.each([
+    [
+      'after a finished answer',
+      async ({ repo, controller }: ReturnType<typeof setup>) => {
+        await controller.send('问');
+        await repo.lastStream.emit(message('m1', 'assistant', '答完了', 'complete'));
+        await repo.lastStream.close();
+      },
+    ],
+    [
+      'after a failed answer',
+      async ({ repo, controller }: ReturnType<typeof setup>) => {
+        await controller.send('问');
+        await repo.lastStream.fail(ChatFailure.of('server'));
+      },
+    ],
+    [
+      'after an opened conversation',
+      async ({ repo, controller }: ReturnType<typeof setup>) => {
+        repo.transcripts.set('c1', [message('u1', 'user', '问'), message('a1', 'assistant', '答')]);
+        await controller.openSession(session('c1'));
+      },
+    ],
+  ])('with nothing running it changes nothing %s', async (_name, arrange) => {
+    const env = setup();
+    await arrange(env);
+    const { controller, notified } = env;
+    const before = controller.getSnapshot();
+    notified.mockClear();
+
+    controller.stop();
+
+    expect(controller.getSnapshot()).toBe(before);
+    expect(controller.generation).toBe(before.generation);
+    expect(notified).not.toHaveBeenCalled();
   });
 
   const truncated = [message('u1', 'user', '问'), message('a1', 'assistant', '被截断的回答', 'truncated')];
@@ -571,6 +724,23 @@ describe('opening and starting conversations', () => {
     },
   );
 
+  test.each([
+    ['a ChatFailure', ChatFailure.of('network')],
+    ['another error', new TypeError('x')],
+  ])('after a failed open (%s) the shown conversation can go on', async (_name, error) => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '答'),
+    ]);
+    repo.loadQueue.push(error);
+    await controller.openSession(session('c2'));
+
+    expect(controller.canRegenerate(controller.messages[1]!)).toBe(true);
+    await expect(controller.send('再问')).resolves.toBe(true);
+    expect(repo.lastStream.args).toEqual({ requestId: 'req-0', sessionId: 'c1', text: '再问' });
+    expect(controller.isBusy).toBe(true);
+  });
+
   test.each([['the first load finishes first'], ['the second load finishes first']])(
     'two quick opens show only the second: %s',
     async (order) => {
@@ -633,6 +803,27 @@ describe('opening and starting conversations', () => {
     expect(controller.isBusy).toBe(false);
     await controller.send('新');
     expect(repo.lastStream.args.sessionId).toBe('s2');
+  });
+
+  test('a failed newConversation during an open ends the open: the shown conversation goes on', async () => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '答'),
+    ]);
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+    const opening = controller.openSession(session('c2'));
+    await settle();
+    repo.createQueue.push(ChatFailure.of('server'));
+
+    await expect(controller.newConversation()).resolves.toBe(false);
+    load.resolve([message('x1', 'user', '别的')]);
+    await expect(opening).resolves.toBe(false);
+
+    expect(controller.session?.id).toBe('c1');
+    expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+    await expect(controller.send('再问')).resolves.toBe(true);
+    expect(repo.lastStream.args.sessionId).toBe('c1');
   });
 
   test('a failed newConversation keeps everything', async () => {
@@ -797,11 +988,17 @@ describe('refreshAfterResume', () => {
 });
 
 describe('duplicate-send recovery', () => {
-  /** A send that failed with `network`, then a retry the store refuses with `conflict`. */
-  async function conflictingRetry(storeAfter: ChatMessage[] | Error) {
-    const env = setup();
+  /**
+   * A send that failed with `firstKind`, then a retry the store refuses with `conflict`; with `earlier`, the
+   * send goes to a stored conversation c1 that already holds those messages.
+   */
+  async function conflictingRetry(
+    storeAfter: ChatMessage[] | Error,
+    { earlier = [], firstKind = 'network' }: { earlier?: ChatMessage[]; firstKind?: ChatFailureKind } = {},
+  ) {
+    const env = earlier.length > 0 ? await opened(earlier) : setup();
     await env.controller.send(' 问 ');
-    await env.repo.lastStream.fail(ChatFailure.of('network'));
+    await env.repo.lastStream.fail(ChatFailure.of(firstKind));
     await env.controller.retry();
     env.repo.loadQueue.push(storeAfter);
     await env.repo.lastStream.fail(ChatFailure.of('conflict'));
@@ -861,6 +1058,104 @@ describe('duplicate-send recovery', () => {
     expect(repo.lastStream.args.requestId).toBe('req-0');
   });
 
+  describe('in a conversation with earlier messages', () => {
+    const earlier = [
+      message('u0', 'user', '问'),
+      message('a0', 'assistant', '早先的答'),
+      message('u1', 'user', '早先的另一问'),
+      message('a1', 'assistant', '另一答'),
+    ];
+    const shownBefore = [
+      'u0 user complete 问',
+      'a0 assistant complete 早先的答',
+      'u1 user complete 早先的另一问',
+      'a1 assistant complete 另一答',
+    ];
+
+    test.each([
+      [
+        'the store holds the message and its answer',
+        [...earlier, message('u2', 'user', '问'), message('a2', 'assistant', '到了')],
+        [...shownBefore, 'u2 user complete 问', 'a2 assistant complete 到了'],
+      ],
+      [
+        'the store holds the message with white space around it',
+        [...earlier, message('u2', 'user', ' 问\n'), message('a2', 'assistant', '到了')],
+        [...shownBefore, 'u2 user complete  问', 'a2 assistant complete 到了'],
+      ],
+      [
+        'the store has no answer yet',
+        [...earlier, message('u2', 'user', '问')],
+        [...shownBefore, 'u2 user complete 问', 'local-assistant-3 assistant interrupted'],
+      ],
+    ])('%s: the store transcript is shown', async (_name, storeAfter, expected) => {
+      const { repo, controller } = await conflictingRetry(storeAfter, { earlier });
+      expect(repo.loadCalls).toEqual(['c1', 'c1']);
+      expect(rows(controller.messages)).toEqual(expected);
+      expect(controller.failure).toBeNull();
+      expect(controller.isBusy).toBe(false);
+    });
+
+    test.each([
+      ['only an earlier message has the text', earlier],
+      [
+        'the last message with the text is followed by another user message',
+        [
+          ...earlier,
+          message('u2', 'user', '问'),
+          message('a2', 'assistant', '答'),
+          message('u3', 'user', '别的'),
+        ],
+      ],
+    ])('%s: the failure before the retry comes back', async (_name, storeAfter) => {
+      const { controller } = await conflictingRetry(storeAfter, { earlier });
+      expect(controller.failure?.kind).toBe('network');
+      expect(controller.canRetry).toBe(true);
+      expect(rows(controller.messages)).toEqual([
+        ...shownBefore,
+        'local-user-0 user complete 问',
+        'local-assistant-2 assistant failed',
+      ]);
+    });
+  });
+
+  test.each<ChatFailureKind>([
+    'network',
+    'timeout',
+    'server',
+    'rateLimited',
+    'identityUnverified',
+    'unknown',
+  ])('a first attempt failing with %s comes back when the reload fails', async (kind) => {
+    const { controller } = await conflictingRetry(ChatFailure.of('server'), { firstKind: kind });
+    expect(controller.failure?.kind).toBe(kind);
+    expect(controller.canRetry).toBe(true);
+  });
+
+  test.each([
+    ['network', ChatFailure.of('network')],
+    ['timeout', ChatFailure.of('timeout')],
+    ['server', ChatFailure.of('server')],
+    ['contentRejected', ChatFailure.of('contentRejected')],
+    ['unknown', new TypeError('boom')],
+  ] as const)('a retry refused with %s is an ordinary failure', async (kind, error) => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+    repo.transcripts.set('s1', [message('u1', 'user', '问'), message('a1', 'assistant', '答')]);
+
+    await repo.lastStream.fail(error);
+    await settle();
+
+    expect(repo.loadCalls).toEqual([]);
+    expect(controller.failure?.kind).toBe(kind);
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-2 assistant failed',
+    ]);
+  });
+
   test('a conflict after part of the retried answer arrived is an ordinary failure', async () => {
     const { repo, controller } = setup();
     await controller.send('问');
@@ -885,6 +1180,27 @@ describe('duplicate-send recovery', () => {
 
     expect(controller.failure).toBeNull();
     expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 答']);
+  });
+
+  test('a stop from a listener told about the recovery reads nothing and keeps the answer as stopped', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+    controller.addListener(() => {
+      if (controller.getSnapshot().phase.kind === 'recovering') controller.stop();
+    });
+
+    await repo.lastStream.fail(ChatFailure.of('conflict'));
+    await settle();
+
+    expect(repo.loadCalls).toEqual([]);
+    expect(controller.isBusy).toBe(false);
+    expect(controller.failure).toBeNull();
+    expect(rows(controller.messages)).toEqual([
+      'local-user-0 user complete 问',
+      'local-assistant-2 assistant stopped',
+    ]);
   });
 
   test('a first send refused with conflict is not treated as a duplicate', async () => {
@@ -947,6 +1263,98 @@ describe('orphaned conversations', () => {
     await controller.send('继续');
     expect(rows(controller.messages)[0]).toBe('u1 user complete 旧');
     expect(repo.lastStream.args.sessionId).toBe('c1');
+  });
+});
+
+describe('late answer data', () => {
+  /** An answer stream whose producer goes on delivering after it was cancelled or failed. */
+  class LeakyStream extends Stream<ChatMessage> {
+    private _onData: ((m: ChatMessage) => void) | undefined;
+    private _options: ListenOptions = {};
+
+    constructor() {
+      super(() => undefined);
+    }
+
+    override listen(onData?: (m: ChatMessage) => void, options: ListenOptions = {}): StreamSubscription {
+      this._onData = onData;
+      this._options = options;
+      return { pause() {}, resume() {}, cancel: () => Promise.resolve(), isPaused: false };
+    }
+
+    async emit(snapshot: ChatMessage): Promise<void> {
+      this._onData?.(snapshot);
+      await settle();
+    }
+
+    async fail(error: unknown): Promise<void> {
+      this._options.onError?.(error);
+      await settle();
+    }
+  }
+
+  class LeakyRepository extends FakeChatRepository {
+    readonly leaky: LeakyStream[] = [];
+
+    override sendMessage(): Stream<ChatMessage> {
+      return this._leak();
+    }
+
+    override continueMessage(): Stream<ChatMessage> {
+      return this._leak();
+    }
+
+    private _leak(): LeakyStream {
+      const stream = new LeakyStream();
+      this.leaky.push(stream);
+      return stream;
+    }
+  }
+
+  const last = (repo: LeakyRepository) => repo.leaky[repo.leaky.length - 1]!;
+
+  test.each([
+    ['the turn was stopped', async (c: ChatController) => c.stop()],
+    [
+      'another conversation was opened',
+      async (c: ChatController) => void (await c.openSession(session('c2'))),
+    ],
+    ['a new conversation was started', async (c: ChatController) => void (await c.newConversation())],
+    ['the controller was disposed', async (c: ChatController) => c.dispose()],
+    [
+      'the send failed',
+      async (_c: ChatController, repo: LeakyRepository) => {
+        await last(repo).fail(ChatFailure.of('server'));
+      },
+    ],
+    [
+      'a continuation failed before anything arrived',
+      async (c: ChatController, repo: LeakyRepository) => {
+        repo.transcripts.set('c1', [
+          message('u1', 'user', '问'),
+          message('a1', 'assistant', '截', 'truncated'),
+        ]);
+        await c.openSession(session('c1'));
+        c.continueFrom('a1');
+        await last(repo).fail(ChatFailure.of('timeout'));
+      },
+    ],
+  ])('is dropped after %s', async (_name, act) => {
+    const repo = new LeakyRepository();
+    const controller = new ChatController(repo, { requestIdSource: () => 'req', now: () => new Date(1000) });
+    await controller.send('问');
+    await last(repo).emit(message('m1', 'assistant', '一半', 'streaming'));
+
+    await act(controller, repo);
+    const before = controller.messages;
+    const notified = jest.fn();
+    controller.addListener(notified);
+
+    await last(repo).emit(message('m1', 'assistant', '一半迟到的', 'streaming'));
+
+    expect(controller.messages).toBe(before);
+    expect(controller.messages.some((m) => m.content === '一半迟到的')).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
   });
 });
 

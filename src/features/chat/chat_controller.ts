@@ -1,20 +1,59 @@
+/**
+ * The turn machine of the conversation on screen.
+ *
+ * What a turn can be — `_turn`, one `TurnPhase` (chat_turn.ts), changed by one assignment per step:
+ *
+ *   idle        nothing runs; the last turn, if any, ended without a failure
+ *   starting    a send was accepted; its conversation is being created when there is none
+ *   waiting     the answer was requested; nothing of it has arrived yet
+ *   streaming   part of the answer has arrived
+ *   recovering  a retried send was refused as a repeat; the store's transcript is read to show the first attempt
+ *   failed      the last turn failed, with what a retry repeats when it may be repeated
+ *   ended       an identity change closed the conversation; the next send starts afresh in a new one
+ *   opening     a stored conversation is loading; it holds the turn it is still cancelling, and what stands again
+ *               if the load fails
+ *
+ *   idle | failed | ended ──send──▶ starting ──conversation exists──▶ waiting ──first text──▶ streaming
+ *   waiting | streaming ──stream ends──▶ idle        any running phase ──error──▶ failed | ended
+ *   waiting ──retried send refused as a repeat──▶ recovering ──▶ idle (store adopted) | failed
+ *   failed ──retry──▶ starting (a send) | waiting (a continuation or regeneration)
+ *   any ──stop, openSession, newConversation──▶ the running answer settled as stopped, then idle | opening
+ *
+ * Beside the turn live what outlives its phases: the transcript and the conversation; the generation; the kind of
+ * the last failed open (the page reads it once the open returned); the refused draft (handed to the composer
+ * once); a reload in progress and the recovery timer, which run alongside turns.
+ *
+ * Superseded work is never cancelled: every asynchronous continuation remembers the generation it started under
+ * and does nothing once `_generation` has moved on. The pure decisions are in chat_turn_rules.ts.
+ */
 import { ChangeNotifier } from '../../core/async/change_notifier';
 import type { Stream, StreamSubscription } from '../../core/async/stream';
 import { MessageLimits, trimText } from '../../core/message_limits';
 import { newRequestId } from '../../core/request_id';
-import { ChatFailure, type ChatFailureKind, isRetryable } from '../../models/chat_failure';
+import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatRole } from '../../models/chat_role';
 import type { ChatSession } from '../../models/chat_session';
 import type { ChatRepository } from '../../repositories/chat_repository';
-
-/** What the current or last turn does. */
-const TurnKind = {
-  send: 'send',
-  continuation: 'continuation',
-  regenerate: 'regenerate',
-} as const;
-type TurnKind = (typeof TurnKind)[keyof typeof TurnKind];
+import {
+  type ChatPhase,
+  type ContinuationTurn,
+  type Recovering,
+  type RegenerateTurn,
+  type SendTurn,
+  type Streaming,
+  type TurnPhase,
+  type Waiting,
+  failureOf,
+  idlePhase,
+  isRunning,
+  openingOver,
+  publicPhase,
+  runningOf,
+  samePhase,
+  withoutRunning,
+} from './chat_turn';
+import { type AnswerSettlement, ChatTurnRules } from './chat_turn_rules';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -40,14 +79,12 @@ export interface ChatControllerSnapshot {
   readonly session: ChatSession | null;
   readonly openFailureKind: ChatFailureKind | null;
   readonly canRetry: boolean;
+  /** What the turn is doing. */
+  readonly phase: ChatPhase;
 }
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
-/**
- * The turn machine of the conversation on screen. Superseded work is never cancelled: every asynchronous
- * continuation remembers the generation it started under and does nothing once `_generation` has moved on.
- */
 export class ChatController extends ChangeNotifier {
   private readonly _repository: ChatRepository;
   private readonly _requestIdSource: () => string;
@@ -60,22 +97,10 @@ export class ChatController extends ChangeNotifier {
   private _session: ChatSession | null = null;
   private _subscription: StreamSubscription | null = null;
   private _generation = 0;
-  private _inFlight = false;
-  private _opening = false;
-  private _turnKind: TurnKind = TurnKind.send;
-  private _pendingIndex = -1;
-  private _received = false;
-  private _lastText: string | null = null;
-  private _requestId: string | null = null;
-  private _isRetriedSend = false;
-  private _retriedFailure: ChatFailure | null = null;
-  private _derivedTarget: string | null = null;
-  private _replaced: ChatMessage | null = null;
-  private _failure: ChatFailure | null = null;
+  private _turn: TurnPhase = idlePhase;
   private _openFailureKind: ChatFailureKind | null = null;
-  private _refreshing = false;
-  private _orphaned = false;
   private _restorableDraft: string | null = null;
+  private _refreshing = false;
   private _localCounter = 0;
 
   private _snapshot: ChatControllerSnapshot | null = null;
@@ -99,15 +124,16 @@ export class ChatController extends ChangeNotifier {
   }
 
   get failure(): ChatFailure | null {
-    return this._failure;
+    return failureOf(this._turn);
   }
 
   get generation(): number {
     return this._generation;
   }
 
+  /** A turn runs, also while an open still waits for its answer stream to stop. */
   get isBusy(): boolean {
-    return this._inFlight;
+    return runningOf(this._turn) !== null;
   }
 
   get session(): ChatSession | null {
@@ -123,12 +149,13 @@ export class ChatController extends ChangeNotifier {
     const next: ChatControllerSnapshot = {
       messages: this._messages,
       hasMessages: this.hasMessages,
-      failure: this._failure,
+      failure: this.failure,
       generation: this._generation,
-      isBusy: this._inFlight,
+      isBusy: this.isBusy,
       session: this._session,
       openFailureKind: this._openFailureKind,
       canRetry: this.canRetry,
+      phase: publicPhase(this._turn),
     };
     const previous = this._snapshot;
     if (previous && sameSnapshot(previous, next)) return previous;
@@ -139,11 +166,7 @@ export class ChatController extends ChangeNotifier {
   // ---- Predicates ------------------------------------------------------------------------------------------
 
   get canRetry(): boolean {
-    if (this._inFlight || this._opening) return false;
-    const target = this._turnKind === TurnKind.send ? this._lastText : this._derivedTarget;
-    if (target === null) return false;
-    if (this._failure === null) return false;
-    return isRetryable(this._failure.kind);
+    return ChatTurnRules.canRetry(this._turn);
   }
 
   canContinue(message: ChatMessage): boolean {
@@ -182,7 +205,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   private _addressable(message: ChatMessage): boolean {
-    if (this.isDisposed || this._inFlight || this._opening || this._session === null) return false;
+    if (this.isDisposed || !this._isSettled() || this._session === null) return false;
     if (message.role !== 'assistant' || !message.persisted) return false;
     const last = this._messages[this._messages.length - 1];
     return last !== undefined && last.id === message.id;
@@ -193,98 +216,81 @@ export class ChatController extends ChangeNotifier {
   /** Sends a user message; resolves once the conversation exists and the answer was requested, or it failed. */
   async send(text: string): Promise<boolean> {
     const trimmed = trimText(text);
-    if (trimmed.length === 0 || this._inFlight || this._opening || this.isDisposed) return false;
+    if (trimmed.length === 0 || !this._isSettled() || this.isDisposed) return false;
     if (!MessageLimits.fits(trimmed)) return false;
 
     const g = ++this._generation;
-    this._opening = false;
-    this._inFlight = true;
-    this._failure = null;
-    this._pendingIndex = -1;
-    this._lastText = trimmed;
-    this._requestId = this._requestIdSource();
-    this._isRetriedSend = false;
-    this._retriedFailure = null;
+    // The first message after a closed conversation starts a fresh transcript.
+    if (this._turn.kind === 'ended') this._messages = emptyMessages;
+    const turn: SendTurn = {
+      kind: 'send',
+      request: { text: trimmed, requestId: this._requestIdSource() },
+      retryOf: null,
+    };
+    this._turn = { kind: 'starting', turn };
     this._restorableDraft = null;
-    this._turnKind = TurnKind.send;
-    this._derivedTarget = null;
-    this._replaced = null;
-    this._received = false;
-
-    // The first message after an orphaned conversation starts a fresh transcript.
-    if (this._orphaned) {
-      this._messages = emptyMessages;
-      this._orphaned = false;
-    }
     this._append(this._localMessage('user', trimmed, 'complete', null));
     this._notify();
 
-    await this._runTurn(g, trimmed);
+    await this._runTurn(g, turn);
     return true;
   }
 
   stop(): void {
-    if (!this._inFlight || this.isDisposed) return;
+    const running = runningOf(this._turn);
+    if (running === null || this.isDisposed) return;
     this._generation++;
-    this._opening = false;
     this._cancelSubscription();
-    this._inFlight = false;
-    this._settleInFlight();
+    this._settleAnswer(ChatTurnRules.abandon(running));
+    this._turn = idlePhase;
     this._notify();
   }
 
   async retry(): Promise<boolean> {
-    if (this.isDisposed || !this.canRetry) return false;
-    switch (this._turnKind) {
-      case TurnKind.continuation:
-        return this._derivedTarget !== null && this.continueFrom(this._derivedTarget);
-      case TurnKind.regenerate:
-        return this._derivedTarget !== null && this.regenerate(this._derivedTarget);
-      case TurnKind.send:
+    const phase = this._turn;
+    if (this.isDisposed || phase.kind !== 'failed' || phase.retry === null) return false;
+    const plan = phase.retry;
+    switch (plan.kind) {
+      case 'continuation':
+        return this.continueFrom(plan.target);
+      case 'regenerate':
+        return this.regenerate(plan.target);
+      case 'send':
         break;
       default: {
-        const never: never = this._turnKind;
+        const never: never = plan;
         return never;
       }
     }
 
-    const text = this._lastText;
-    if (text === null) return false;
     const g = ++this._generation;
-    this._opening = false;
-    const failed = this._messageAt(this._pendingIndex);
-    if (failed && failed.role === 'assistant') this._removeAt(this._pendingIndex);
-    this._pendingIndex = -1;
-    this._inFlight = true;
-    this._retriedFailure = this._failure;
-    this._isRetriedSend = true;
-    // A new attempt: what the failed one received says nothing about whether this one reached the store.
-    this._received = false;
-    this._failure = null;
+    if (plan.failedAt !== null && this._messageAt(plan.failedAt)?.role === 'assistant') {
+      this._removeAt(plan.failedAt);
+    }
+    // Same request id as the failed attempt, so that the store can recognise a duplicate.
+    const turn: SendTurn = { kind: 'send', request: plan.request, retryOf: phase.failure };
+    this._turn = { kind: 'starting', turn };
     this._notify();
 
-    // Same request id as the failed attempt, so that the store can recognise a duplicate.
-    await this._runTurn(g, text);
+    await this._runTurn(g, turn);
     return true;
   }
 
   continueFrom(messageId: string): boolean {
-    const index = this._messages.findIndex((m) => m.id === messageId);
-    const message = this._messages[index];
+    const message = this._messages.find((m) => m.id === messageId);
     if (!message || !this.canContinue(message)) return false;
-    this._startDerived(TurnKind.continuation, messageId, index);
+    this._startDerived({ kind: 'continuation', target: messageId });
     return true;
   }
 
   regenerate(messageId: string): boolean {
-    const index = this._messages.findIndex((m) => m.id === messageId);
-    const message = this._messages[index];
+    const message = this._messages.find((m) => m.id === messageId);
     if (!message || !this.canRegenerate(message)) return false;
-    this._startDerived(TurnKind.regenerate, messageId, index);
+    this._startDerived({ kind: 'regenerate', target: messageId, replaced: message });
     return true;
   }
 
-  private async _runTurn(g: number, text: string): Promise<void> {
+  private async _runTurn(g: number, turn: SendTurn): Promise<void> {
     let session = this._session;
     if (session === null) {
       try {
@@ -297,57 +303,41 @@ export class ChatController extends ChangeNotifier {
       if (!this._isCurrent(g)) return;
       this._session = session;
     }
-    if (this._isCurrent(g)) this._startGeneration(g, session.id, text);
+    if (this._isCurrent(g)) this._startGeneration(g, session.id, turn);
   }
 
-  private _startGeneration(g: number, sessionId: string, text: string): void {
+  private _startGeneration(g: number, sessionId: string, turn: SendTurn): void {
     this._cancelSubscription();
-    this._pendingIndex = this._messages.length;
+    this._turn = { kind: 'waiting', turn, answerAt: this._messages.length };
     this._append(this._localMessage('assistant', '', 'sending', null));
     this._notify();
     // A listener that stopped the turn while being told about the placeholder must not start a generation.
     if (!this._isCurrent(g)) return;
-    const requestId = this._requestId;
+    const { requestId, text } = turn.request;
     this._listen(g, () => this._repository.sendMessage({ requestId, sessionId, text }));
   }
 
-  private _startDerived(kind: TurnKind, target: string, index: number): void {
+  /** Starts a continuation or regeneration of the last answer; both predicates ensure the conversation. */
+  private _startDerived(turn: ContinuationTurn | RegenerateTurn): void {
     const session = this._session;
-    if (session === null) return; // both predicates require a conversation
+    if (session === null) return;
 
-    this._generation++;
-    const g = this._generation;
-    this._opening = false;
-    this._inFlight = true;
-    this._failure = null;
-    this._lastText = null;
-    this._requestId = null;
-    this._isRetriedSend = false;
-    this._retriedFailure = null;
+    const g = ++this._generation;
     this._restorableDraft = null;
-    this._turnKind = kind;
-    this._derivedTarget = target;
-    this._received = false;
-
-    const continuationOf = kind === TurnKind.continuation ? target : null;
-    const placeholder = this._localMessage('assistant', '', 'sending', continuationOf);
-    if (kind === TurnKind.regenerate) {
-      this._replaced = this._messageAt(index) ?? null;
-      this._pendingIndex = index;
-      this._replaceAt(index, placeholder);
+    if (turn.kind === 'regenerate') {
+      const at = this._messages.indexOf(turn.replaced);
+      this._turn = { kind: 'waiting', turn, answerAt: at };
+      this._replaceAt(at, this._localMessage('assistant', '', 'sending', null));
     } else {
-      this._replaced = null;
-      this._pendingIndex = this._messages.length;
-      this._append(placeholder);
+      this._turn = { kind: 'waiting', turn, answerAt: this._messages.length };
+      this._append(this._localMessage('assistant', '', 'sending', turn.target));
     }
     this._notify();
     if (!this._isCurrent(g)) return;
 
-    const sessionId = session.id;
+    const args = { messageId: turn.target, sessionId: session.id };
     this._listen(g, () =>
-      kind === TurnKind.regenerate
-        ? this._repository.regenerate({ messageId: target, sessionId })
-        : this._repository.continueMessage({ messageId: target, sessionId }),
+      turn.kind === 'regenerate' ? this._repository.regenerate(args) : this._repository.continueMessage(args),
     );
   }
 
@@ -367,75 +357,85 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
+  /** The phase of the answer stream started under generation g, or null once that stream has nothing to say. */
+  private _answering(g: number): Waiting | Streaming | null {
+    const phase = this._turn;
+    if (!this._isCurrent(g) || (phase.kind !== 'waiting' && phase.kind !== 'streaming')) return null;
+    return phase;
+  }
+
   private _onData(g: number, message: ChatMessage): void {
-    if (!this._isCurrent(g) || !this._isValid(this._pendingIndex)) return;
-    if (message.content.length > 0 || message.status !== 'sending') this._received = true;
-    this._replaceAt(this._pendingIndex, message);
+    const phase = this._answering(g);
+    if (phase === null) return;
+    if (phase.kind === 'waiting' && ChatTurnRules.hasBegun(message)) {
+      this._turn = { kind: 'streaming', turn: phase.turn, answerAt: phase.answerAt };
+    }
+    this._replaceAt(phase.answerAt, message);
     this._notify();
   }
 
   private _onDone(g: number): void {
-    if (!this._isCurrent(g)) return;
-    const pending = this._messageAt(this._pendingIndex);
-    // A stream that closes without a final status counts as a finished answer.
-    if (pending && (pending.status === 'sending' || pending.status === 'streaming')) {
-      this._replaceAt(this._pendingIndex, pending.copyWith({ status: 'complete' }));
-    }
-    const interrupted = this._messageAt(this._pendingIndex)?.status === 'interrupted';
-    this._inFlight = false;
+    const phase = this._answering(g);
+    if (phase === null) return;
+    const answer = this._messageAt(phase.answerAt);
+    const finished = answer && ChatTurnRules.finished(answer);
+    if (finished && finished !== answer) this._replaceAt(phase.answerAt, finished);
+    this._turn = idlePhase;
     this._subscription = null;
     this._notify();
     // A listener may already have started something else; that turn owns the transcript now.
-    if (interrupted && this._isCurrent(g)) this._scheduleInterruptionRecovery(0);
+    if (finished?.status === 'interrupted' && this._isCurrent(g)) this._scheduleInterruptionRecovery(0);
   }
 
   private _onError(g: number, error: unknown): void {
-    if (!this._isCurrent(g)) return;
-    if (this._isDuplicateOfRetriedSend(error)) {
-      void this._recoverDuplicateSend(g);
+    const phase = this._answering(g);
+    if (phase === null) return;
+    const recovering = ChatTurnRules.recoveryFromRepeat(phase, error);
+    if (recovering !== null) {
+      this._turn = recovering;
+      this._subscription = null;
+      this._notify();
+      void this._recoverDuplicateSend(g, recovering);
     } else {
       this._failTurn(error);
     }
   }
 
+  /** Ends the running turn with a failure. */
   private _failTurn(error: unknown): void {
-    const failure = error instanceof ChatFailure ? error : ChatFailure.of('unknown');
-    this._failure = failure;
-    if (failure.kind === 'guestIdentityRenewed' || failure.kind === 'identityChanged') {
-      this._endOrphanedConversation();
+    const running = this._turn;
+    if (!isRunning(running)) return;
+    const outcome = ChatTurnRules.fail(running, error);
+    if (outcome.phase.kind === 'ended') {
+      this._session = null;
+      this._restorableDraft = outcome.draft;
     }
-    if (this._turnKind === TurnKind.send || this._received) {
-      const pending = this._messageAt(this._pendingIndex);
-      if (pending) this._replaceAt(this._pendingIndex, pending.copyWith({ status: 'failed' }));
-    } else {
-      this._undoDerivedPlaceholder();
-    }
-    // A partly delivered continuation or regeneration cannot be repeated.
-    if (this._turnKind !== TurnKind.send && this._received) this._derivedTarget = null;
-    this._inFlight = false;
+    this._settleAnswer(outcome.answer);
+    this._turn = outcome.phase;
     this._subscription = null;
     this._notify();
   }
 
-  /** Settles a running turn that is being abandoned. */
-  private _settleInFlight(): void {
-    const pending = this._messageAt(this._pendingIndex);
-    if (!pending) return;
-    if (this._turnKind === TurnKind.send || this._received) {
-      this._replaceAt(this._pendingIndex, pending.copyWith({ status: 'stopped' }));
-    } else {
-      this._undoDerivedPlaceholder();
+  private _settleAnswer(settlement: AnswerSettlement): void {
+    switch (settlement.kind) {
+      case 'keep':
+        return;
+      case 'mark': {
+        const answer = this._messageAt(settlement.at);
+        if (answer) this._replaceAt(settlement.at, answer.copyWith({ status: settlement.status }));
+        return;
+      }
+      case 'restore':
+        if (this._messageAt(settlement.at)) this._replaceAt(settlement.at, settlement.message);
+        return;
+      case 'remove':
+        if (this._messageAt(settlement.at)) this._removeAt(settlement.at);
+        return;
+      default: {
+        const never: never = settlement;
+        return never;
+      }
     }
-  }
-
-  private _undoDerivedPlaceholder(): void {
-    if (!this._isValid(this._pendingIndex)) return;
-    if (this._turnKind === TurnKind.regenerate && this._replaced !== null) {
-      this._replaceAt(this._pendingIndex, this._replaced);
-    } else if (this._turnKind === TurnKind.continuation) {
-      this._removeAt(this._pendingIndex);
-    }
-    this._pendingIndex = -1;
   }
 
   // ---- Conversations ---------------------------------------------------------------------------------------
@@ -443,7 +443,7 @@ export class ChatController extends ChangeNotifier {
   async openSession(session: ChatSession): Promise<boolean> {
     if (this.isDisposed) return false;
     const g = ++this._generation;
-    this._opening = true;
+    this._turn = openingOver(this._turn);
     this._openFailureKind = null;
 
     if (!(await this._abandonTurn(g))) return false;
@@ -452,8 +452,8 @@ export class ChatController extends ChangeNotifier {
     try {
       loaded = await this._repository.loadMessages(session.id);
     } catch (error) {
-      if (this._isCurrent(g)) {
-        this._opening = false;
+      if (this._isCurrent(g) && this._turn.kind === 'opening') {
+        this._turn = this._turn.restore;
         this._openFailureKind = ChatFailure.kindOf(error);
         this._notify();
       }
@@ -463,12 +463,7 @@ export class ChatController extends ChangeNotifier {
 
     this._session = session;
     this._messages = Object.freeze([...loaded]);
-    this._failure = null;
-    this._lastText = null;
-    this._requestId = null;
-    this._pendingIndex = -1;
-    this._orphaned = false;
-    this._opening = false;
+    this._turn = idlePhase;
     this._notify();
     return true;
   }
@@ -476,7 +471,7 @@ export class ChatController extends ChangeNotifier {
   async newConversation(): Promise<boolean> {
     if (this.isDisposed) return false;
     const g = ++this._generation;
-    this._opening = false;
+    this._leaveOpening();
 
     if (!(await this._abandonTurn(g))) return false;
 
@@ -490,11 +485,7 @@ export class ChatController extends ChangeNotifier {
 
     this._session = session;
     this._messages = emptyMessages;
-    this._failure = null;
-    this._lastText = null;
-    this._requestId = null;
-    this._pendingIndex = -1;
-    this._orphaned = false;
+    this._turn = idlePhase;
     this._notify();
     return true;
   }
@@ -509,20 +500,26 @@ export class ChatController extends ChangeNotifier {
     if (subscription) await subscription.cancel();
     if (!this._isCurrent(g)) return false;
     this._subscription = null;
-    if (this._inFlight) this._settleInFlight();
-    this._inFlight = false;
+    const running = runningOf(this._turn);
+    if (running !== null) this._settleAnswer(ChatTurnRules.abandon(running));
+    this._turn = withoutRunning(this._turn);
     this._notify();
     return true;
+  }
+
+  /** An open that is overtaken: what it would have restored stands again, a turn it still cancels included. */
+  private _leaveOpening(): void {
+    const phase = this._turn;
+    if (phase.kind === 'opening') this._turn = phase.abandoning ?? phase.restore;
   }
 
   // ---- Recovery --------------------------------------------------------------------------------------------
 
   /** Re-reads the conversation when it shows an interrupted answer; true when the store's transcript was adopted. */
   async refreshAfterResume(): Promise<boolean> {
-    if (this.isDisposed || this._inFlight || this._opening || this._refreshing) return false;
+    if (this.isDisposed || !this._isSettled() || this._refreshing) return false;
     const s = this._session;
-    if (s === null) return false;
-    if (!this._messages.some((m) => m.role === 'assistant' && m.status === 'interrupted')) return false;
+    if (s === null || !ChatTurnRules.hasInterruptedAnswer(this._messages)) return false;
 
     this._refreshing = true;
     const g = this._generation;
@@ -536,16 +533,7 @@ export class ChatController extends ChangeNotifier {
     this._refreshing = false;
     if (this.isDisposed) return false;
 
-    const last = loaded[loaded.length - 1];
-    if (
-      this._generation === g &&
-      !this._inFlight &&
-      !this._opening &&
-      this._session === s &&
-      last !== undefined &&
-      last.role === 'assistant' &&
-      last.content.length > 0
-    ) {
+    if (this._isSameTurn(g, s) && this._isSettled() && ChatTurnRules.adoptsReloaded(loaded)) {
       this._adoptServerTranscript(loaded);
       this._notify();
       return true;
@@ -565,8 +553,8 @@ export class ChatController extends ChangeNotifier {
       clearTimeout(this._recoveryTimer);
       this._recoveryTimer = null;
     }
-    const delay = this._recoveryDelays[attempt];
-    if (delay === undefined) return;
+    const delay = ChatTurnRules.recoveryDelay(this._recoveryDelays, attempt);
+    if (delay === null) return;
     const g = this._generation;
     const s = this._session;
     this._recoveryTimer = setTimeout(() => {
@@ -578,78 +566,39 @@ export class ChatController extends ChangeNotifier {
     }, delay);
   }
 
+  /** Shows the store's transcript; whatever the last turn left to retry goes with the transcript it was in. */
   private _adoptServerTranscript(list: readonly ChatMessage[]): void {
     this._messages = Object.freeze([...list]);
-    this._failure = null;
-    this._lastText = null;
-    this._requestId = null;
-    this._isRetriedSend = false;
-    this._retriedFailure = null;
-    this._pendingIndex = -1;
-    this._derivedTarget = null;
-    this._replaced = null;
+    this._turn = idlePhase;
   }
 
-  /** A retry refused with `conflict` before any answer arrived: its first attempt had reached the store. */
-  private _isDuplicateOfRetriedSend(error: unknown): boolean {
-    return (
-      error instanceof ChatFailure &&
-      error.kind === 'conflict' &&
-      this._turnKind === TurnKind.send &&
-      this._isRetriedSend &&
-      this._requestId !== null &&
-      this._lastText !== null &&
-      !this._received
-    );
-  }
-
-  private async _recoverDuplicateSend(g: number): Promise<void> {
-    this._subscription = null;
-    this._isRetriedSend = false;
+  private async _recoverDuplicateSend(g: number, phase: Recovering): Promise<void> {
+    // A listener told about the recovery may already have stopped it.
+    if (!this._isCurrent(g)) return;
     const s = this._session;
-    const text = this._lastText;
-    const fallback = this._retriedFailure ?? ChatFailure.of('conflict');
 
     if (s !== null) {
       let loaded: ChatMessage[];
       try {
         loaded = await this._repository.loadMessages(s.id);
       } catch {
-        if (this._isSameTurn(g, s)) this._failTurn(fallback);
+        if (this._isSameTurn(g, s)) this._failTurn(phase.fallback);
         return;
       }
       if (!this._isSameTurn(g, s)) return;
 
-      let lastUser: ChatMessage | undefined;
-      for (let i = loaded.length - 1; i >= 0 && lastUser === undefined; i--) {
-        if (loaded[i]?.role === 'user') lastUser = loaded[i];
-      }
-      const last = loaded[loaded.length - 1];
-      // An answer the store holds as failed is the first attempt's failure, not the retry's success: shown as
-      // the outcome it would pass a broken answer off as done, with nothing left to retry.
-      const answerFailed = last?.role === 'assistant' && last.status === 'failed';
-      if (lastUser !== undefined && trimText(lastUser.content) === text && !answerFailed) {
+      const outcome = ChatTurnRules.duplicateOutcome(loaded, phase.request.text);
+      if (outcome.kind === 'adopt') {
         this._adoptServerTranscript(loaded);
         // The store has the message but no answer to it yet: the first attempt may still be generating it, so
         // the answer is re-read like an interrupted one.
-        const awaitingAnswer = last === lastUser;
-        if (awaitingAnswer) this._append(this._localMessage('assistant', '', 'interrupted', null));
-        this._inFlight = false;
+        if (outcome.awaitingAnswer) this._append(this._localMessage('assistant', '', 'interrupted', null));
         this._notify();
-        if (awaitingAnswer) this._scheduleInterruptionRecovery(0);
+        if (outcome.awaitingAnswer) this._scheduleInterruptionRecovery(0);
         return;
       }
     }
-    this._failTurn(fallback);
-  }
-
-  /** The conversation belongs to an identity that can no longer use it. */
-  private _endOrphanedConversation(): void {
-    this._session = null;
-    this._orphaned = true;
-    this._restorableDraft = this._lastText;
-    this._lastText = null;
-    this._requestId = null;
+    this._failTurn(phase.fallback);
   }
 
   // ---- Lifecycle -------------------------------------------------------------------------------------------
@@ -662,7 +611,7 @@ export class ChatController extends ChangeNotifier {
       this._recoveryTimer = null;
     }
     this._generation++;
-    this._opening = false;
+    this._leaveOpening();
     this._cancelSubscription();
   }
 
@@ -670,6 +619,11 @@ export class ChatController extends ChangeNotifier {
 
   private _notify(): void {
     if (!this.isDisposed) this.notifyListeners();
+  }
+
+  /** No turn runs and no conversation is opening: a new turn may start. */
+  private _isSettled(): boolean {
+    return !isRunning(this._turn) && this._turn.kind !== 'opening';
   }
 
   private _isCurrent(g: number): boolean {
@@ -707,12 +661,8 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  private _isValid(index: number): boolean {
-    return index >= 0 && index < this._messages.length;
-  }
-
   private _messageAt(index: number): ChatMessage | undefined {
-    return this._isValid(index) ? this._messages[index] : undefined;
+    return index >= 0 && index < this._messages.length ? this._messages[index] : undefined;
   }
 
   private _append(message: ChatMessage): void {
@@ -739,6 +689,7 @@ function sameSnapshot(a: ChatControllerSnapshot, b: ChatControllerSnapshot): boo
     a.isBusy === b.isBusy &&
     a.session === b.session &&
     a.openFailureKind === b.openFailureKind &&
-    a.canRetry === b.canRetry
+    a.canRetry === b.canRetry &&
+    samePhase(a.phase, b.phase)
   );
 }

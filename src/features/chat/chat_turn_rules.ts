@@ -1,0 +1,168 @@
+import { trimText } from '../../core/message_limits';
+import { ChatFailure, type ChatFailureKind, isRetryable } from '../../models/chat_failure';
+import type { ChatMessage } from '../../models/chat_message';
+import type { Ended, Failed, Recovering, RetryPlan, RunningPhase, SendRequest, TurnPhase } from './chat_turn';
+
+/** What becomes of the answer in the transcript when its turn fails or is abandoned. */
+export type AnswerSettlement =
+  | { readonly kind: 'keep' }
+  | { readonly kind: 'mark'; readonly at: number; readonly status: 'failed' | 'stopped' }
+  /** A regeneration that yielded nothing gives the old answer back. */
+  | { readonly kind: 'restore'; readonly at: number; readonly message: ChatMessage }
+  /** A continuation that yielded nothing takes its placeholder away. */
+  | { readonly kind: 'remove'; readonly at: number };
+
+export interface FailureOutcome {
+  readonly phase: Failed | Ended;
+  readonly answer: AnswerSettlement;
+  /** Text to hand back to the composer: the refused message of a conversation that was closed. */
+  readonly draft: string | null;
+}
+
+/** How a retried send that the store refused as a repeat is settled, from the store's transcript. */
+export type DuplicateOutcome =
+  /** The store holds the message: its transcript is shown; `awaitingAnswer` when it holds no answer to it yet. */
+  | { readonly kind: 'adopt'; readonly awaitingAnswer: boolean }
+  /** The store does not confirm the first attempt: the failure the retry replaced is shown again. */
+  | { readonly kind: 'fallback' };
+
+const keep: AnswerSettlement = Object.freeze({ kind: 'keep' });
+
+/** The decisions of the turn machine that need nothing but their arguments. */
+export class ChatTurnRules {
+  /** Whether a snapshot shows the answer has begun: it has text, or a status past `sending`. */
+  static hasBegun(message: ChatMessage): boolean {
+    return message.content.length > 0 || message.status !== 'sending';
+  }
+
+  /** The answer as it stays when its stream closes: one still in progress counts as complete. */
+  static finished(answer: ChatMessage): ChatMessage {
+    return answer.status === 'sending' || answer.status === 'streaming'
+      ? answer.copyWith({ status: 'complete' })
+      : answer;
+  }
+
+  /** Whether a failure of this kind closes the conversation: it belongs to an identity that can no longer use it. */
+  static endsConversation(kind: ChatFailureKind): boolean {
+    return kind === 'guestIdentityRenewed' || kind === 'identityChanged';
+  }
+
+  /** The answer of a turn that is stopped or overtaken. */
+  static abandon(phase: RunningPhase): AnswerSettlement {
+    return settle(phase, 'stopped');
+  }
+
+  /** What a failure makes of a running turn; anything that is not a `ChatFailure` counts as `unknown`. */
+  static fail(phase: RunningPhase, error: unknown): FailureOutcome {
+    const failure = error instanceof ChatFailure ? error : ChatFailure.of('unknown');
+    const answer = settle(phase, 'failed');
+    if (ChatTurnRules.endsConversation(failure.kind)) {
+      return { phase: { kind: 'ended', failure }, answer, draft: sendRequestOf(phase)?.text ?? null };
+    }
+    const retry = isRetryable(failure.kind) ? retryPlan(phase) : null;
+    return { phase: { kind: 'failed', failure, retry }, answer, draft: null };
+  }
+
+  /** Whether `retry` would start a turn. */
+  static canRetry(phase: TurnPhase): boolean {
+    return phase.kind === 'failed' && phase.retry !== null;
+  }
+
+  /**
+   * A retry refused with `conflict` before anything of its answer arrived: the store already has the message,
+   * because the first attempt had reached it. Returns the recovery that replaces the failure, null for a failure
+   * that is not such a repeat.
+   */
+  static recoveryFromRepeat(phase: RunningPhase, error: unknown): Recovering | null {
+    if (!(error instanceof ChatFailure) || error.kind !== 'conflict' || phase.kind !== 'waiting') return null;
+    const turn = phase.turn;
+    if (turn.kind !== 'send' || turn.retryOf === null) return null;
+    return { kind: 'recovering', request: turn.request, fallback: turn.retryOf, answerAt: phase.answerAt };
+  }
+
+  static duplicateOutcome(stored: readonly ChatMessage[], text: string): DuplicateOutcome {
+    let lastUser: ChatMessage | undefined;
+    for (let i = stored.length - 1; i >= 0 && lastUser === undefined; i--) {
+      if (stored[i]?.role === 'user') lastUser = stored[i];
+    }
+    const last = stored[stored.length - 1];
+    // An answer the store holds as failed is the first attempt's failure, not the retry's success: shown as the
+    // outcome it would pass a broken answer off as done, with nothing left to retry.
+    const answerFailed = last?.role === 'assistant' && last.status === 'failed';
+    if (lastUser === undefined || trimText(lastUser.content) !== text || answerFailed)
+      return { kind: 'fallback' };
+    return { kind: 'adopt', awaitingAnswer: last === lastUser };
+  }
+
+  /** Whether the transcript shows an answer whose stream broke off, which the store may have finished since. */
+  static hasInterruptedAnswer(messages: readonly ChatMessage[]): boolean {
+    return messages.some((m) => m.role === 'assistant' && m.status === 'interrupted');
+  }
+
+  /** Whether a reloaded transcript is worth showing instead: it ends with an answer that has text. */
+  static adoptsReloaded(stored: readonly ChatMessage[]): boolean {
+    const last = stored[stored.length - 1];
+    return last !== undefined && last.role === 'assistant' && last.content.length > 0;
+  }
+
+  /** The delay before re-reading an interrupted answer for the given attempt; null once every attempt was made. */
+  static recoveryDelay(delays: readonly number[], attempt: number): number | null {
+    return delays[attempt] ?? null;
+  }
+}
+
+function settle(phase: RunningPhase, status: 'failed' | 'stopped'): AnswerSettlement {
+  switch (phase.kind) {
+    case 'starting':
+      return keep;
+    case 'streaming':
+    case 'recovering':
+      return { kind: 'mark', at: phase.answerAt, status };
+    case 'waiting': {
+      const turn = phase.turn;
+      switch (turn.kind) {
+        case 'send':
+          return { kind: 'mark', at: phase.answerAt, status };
+        case 'regenerate':
+          return { kind: 'restore', at: phase.answerAt, message: turn.replaced };
+        case 'continuation':
+          return { kind: 'remove', at: phase.answerAt };
+        default: {
+          const never: never = turn;
+          return never;
+        }
+      }
+    }
+    default: {
+      const never: never = phase;
+      return never;
+    }
+  }
+}
+
+function retryPlan(phase: RunningPhase): RetryPlan | null {
+  const request = sendRequestOf(phase);
+  if (request !== null) {
+    return { kind: 'send', request, failedAt: phase.kind === 'starting' ? null : phase.answerAt };
+  }
+  // A partly delivered continuation or regeneration cannot be repeated.
+  if (phase.kind !== 'waiting' || phase.turn.kind === 'send') return null;
+  return { kind: phase.turn.kind, target: phase.turn.target };
+}
+
+/** The user message a running turn sends; none for a continuation or regeneration. */
+function sendRequestOf(phase: RunningPhase): SendRequest | null {
+  switch (phase.kind) {
+    case 'starting':
+      return phase.turn.request;
+    case 'recovering':
+      return phase.request;
+    case 'waiting':
+    case 'streaming':
+      return phase.turn.kind === 'send' ? phase.turn.request : null;
+    default: {
+      const never: never = phase;
+      return never;
+    }
+  }
+}
