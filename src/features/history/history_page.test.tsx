@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator, AppRoutes, appRouteNames, type AppPages } from '../../app/app_routes';
+import { AppNavigator, AppRoutes, appRouteNames, type AppPages } from '../../app/scope/app_routes';
 import { AppTheme } from '../../core/app_theme';
 import { MessageAreaHost } from '../../core/views/message_area_host';
 import { AccountActionFailure } from '../../models/account_action_failure';

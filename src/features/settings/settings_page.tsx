@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { AccountRoutes } from '../../app/account_routes';
-import { AppRoutes, type AppRoute } from '../../app/app_routes';
-import { useAppScope } from '../../app/app_scope';
+import { AccountRoutes } from '../../app/scope/account_routes';
+import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
+import { useAppScope } from '../../app/scope/app_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { currentServiceStatus, type ServiceStatus } from '../../core/service_status';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';

@@ -1,9 +1,9 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import type { UserProfile } from '../models/user_profile';
-import type { BackendAccountRepository } from '../repositories/backend/backend_account_repository';
-import type { BackendAuthRepository } from '../repositories/backend/backend_auth_repository';
-import type { ChatRepository } from '../repositories/chat_repository';
+import type { UserProfile } from '../../models/user_profile';
+import type { BackendAccountRepository } from '../../repositories/backend/backend_account_repository';
+import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
+import type { ChatRepository } from '../../repositories/chat_repository';
 
 /** What every screen reaches: the repositories, who is signed in, and the identity state. */
 export interface AppScopeValue {

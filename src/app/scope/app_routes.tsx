@@ -14,7 +14,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, type ComponentType } from 'react';
 
-import { PageResults } from '../core/page_results';
+import { PageResults } from '../../core/page_results';
 import { AccountRoutes } from './account_routes';
 
 /** Every page the stack navigator knows, by name; `welcome` is the home page. */
