@@ -21,9 +21,9 @@ import { PrivacyPage } from '../../features/settings/privacy_page';
 import { SettingsPage } from '../../features/settings/settings_page';
 import { TermsPage } from '../../features/settings/terms_page';
 import { BrandStartupOverlay } from '../../features/startup/brand_startup_overlay';
-import { AppNavigator, type AppPages } from '../scope/app_routes';
 import { AppScope } from '../scope/app_scope';
 import { ContentScope } from '../scope/content_scope';
+import { AppNavigator, type AppPages } from './app_navigator';
 import { ZelAppController } from './zel_app_controller';
 
 const pages: AppPages = {
