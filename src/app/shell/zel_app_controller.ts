@@ -16,17 +16,11 @@ import { StoredContentCache } from '../../services/content/stored_content_cache'
 import { defaultTokenStore, type TokenStore } from '../../services/zel/token_store';
 import { ZelHttpTransport, type ZelFetch } from '../../services/zel/zel_http_transport';
 import type { ZelTransport } from '../../services/zel/zel_transport';
+import type { AppScopeValue } from '../scope/app_scope';
 import { buildBackendStack, type BackendStack } from './backend_stack';
 
 /** What the app scope shows every screen; a new object whenever one of its fields changes. */
-export interface ZelAppSnapshot {
-  readonly chatRepository: ChatRepository;
-  readonly authRepository: BackendAuthRepository | null;
-  readonly accountRepository: BackendAccountRepository | null;
-  readonly user: UserProfile | null;
-  readonly identityGeneration: number;
-  readonly identityUnverified: boolean;
-}
+export type ZelAppSnapshot = Omit<AppScopeValue, 'onRetryIdentity'>;
 
 export interface ZelAppControllerOptions {
   /** Whether a backend is configured; the build-time base URL decides by default. */

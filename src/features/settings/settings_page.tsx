@@ -10,7 +10,7 @@ import { currentServiceStatus, type ServiceStatus } from '../../core/service_sta
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
-import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
+import type { AuthRepository } from '../../repositories/auth_repository';
 import type { MaterialIconName } from './built_in_texts';
 import { SettingsRow } from './settings_row';
 
@@ -60,7 +60,7 @@ export function SettingsPage() {
 
   const open = (page: AppRoute<void>) => () => void AppRoutes.push(navigation, page);
 
-  const _signOut = async (auth: BackendAuthRepository) => {
+  const _signOut = async (auth: AuthRepository) => {
     const root = AccountRoutes.rootOf(navigation);
     await auth.signOut();
     // Nothing stays beneath the welcome page, so "back" cannot return to the signed-in screens.
