@@ -19,8 +19,6 @@ export const AccountRouteName = {
 } as const;
 export type AccountRouteName = (typeof AccountRouteName)[keyof typeof AccountRouteName];
 
-export const accountRouteNames: readonly AccountRouteName[] = Object.values(AccountRouteName);
-
 /**
  * Every account page carries the key its opener awaits a result under. It has a name of its own so that
  * these keys never mix with the keys of the other pages.
