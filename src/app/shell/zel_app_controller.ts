@@ -119,10 +119,6 @@ export class ZelAppController extends ChangeNotifier {
   /** The current scope fields; the same object until one of them changes (for `useSyncExternalStore`). */
   readonly getSnapshot = (): ZelAppSnapshot => this._snapshot;
 
-  get snapshot(): ZelAppSnapshot {
-    return this._snapshot;
-  }
-
   /** False until the first identity restore has finished (true at once without a backend). */
   get identitySettled(): boolean {
     return this._identitySettled.hasFired;
