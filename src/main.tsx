@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 
-import { platformPieces, type PlatformPiece } from './app/platform_pieces';
-import { ZelApp } from './app/zel_app';
+import type { PlatformPiece } from './app/shell/platform_piece';
+import { platformPieces } from './app/shell/platform_pieces';
+import { ZelApp } from './app/shell/zel_app';
 import { errorTypeName, zelLog } from './core/platform/log';
 
 function describe(error: unknown): string {

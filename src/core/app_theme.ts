@@ -274,6 +274,7 @@ function withoutColor(style: AppTextStyle): Omit<AppTextStyle, 'color'> {
   return rest;
 }
 
+/** The app's type scale for an ink colour and a secondary colour. */
 function textTheme(ink: string, secondary: string): AppTextTheme {
   const fontFamily = MD3LightTheme.fonts.default.fontFamily;
   const entries = Object.entries(typeScale).map(([name, [size, weight, height, tone]]) => [
@@ -400,13 +401,6 @@ const darkTheme = Object.freeze(assemble(true, schemeFor('dark'), AppPalette.dar
 export const AppTheme = {
   light: lightTheme as AppThemeData,
   dark: darkTheme as AppThemeData,
-
-  of(brightness: Brightness): AppThemeData {
-    return brightness === 'dark' ? darkTheme : lightTheme;
-  },
-
-  /** The app's type scale for an ink colour and a secondary colour. */
-  textTheme,
 
   /** A theme between `a` and `b`; non-colour settings switch at the midpoint. */
   lerp(a: AppThemeData, b: AppThemeData, t: number): AppThemeData {

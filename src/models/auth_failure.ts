@@ -14,8 +14,6 @@ export const AuthFailureKind = {
 } as const;
 export type AuthFailureKind = (typeof AuthFailureKind)[keyof typeof AuthFailureKind];
 
-export const authFailureKinds: readonly AuthFailureKind[] = Object.values(AuthFailureKind);
-
 /**
  * The failure of every sign-in, registration, reset and restore operation. Unlike a chat failure it carries
  * its words: `message` is the one line the account forms show for its kind.

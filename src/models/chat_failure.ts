@@ -15,8 +15,6 @@ export const ChatFailureKind = {
 } as const;
 export type ChatFailureKind = (typeof ChatFailureKind)[keyof typeof ChatFailureKind];
 
-export const chatFailureKinds: readonly ChatFailureKind[] = Object.values(ChatFailureKind);
-
 /** Whether the controller offers a retry after a turn failed with this kind. */
 export function isRetryable(kind: ChatFailureKind): boolean {
   switch (kind) {

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { AppScope, type AppScopeValue } from '../app/app_scope';
+import { AppScope, type AppScopeValue, type ScopeAccountRepository } from '../app/scope/app_scope';
 import { UserProfile } from '../models/user_profile';
 import { FakeAccountServices } from './fake_account_services';
 import { FakeChatRepository } from './fake_chat_repository';
@@ -32,8 +32,9 @@ export function scopeFixture(
     services,
     scope: {
       chatRepository: new FakeChatRepository(),
-      authRepository: demo ? null : services.auth.asBackend,
-      accountRepository: demo ? null : services.account.asBackend,
+      authRepository: demo ? null : services.auth,
+      // The deletion and report flows never reach the folder operations; the folder pages bring a fake of their own.
+      accountRepository: demo ? null : (services.account as unknown as ScopeAccountRepository),
       user: identity === 'signedIn' ? (options.user ?? signedInUser) : null,
       identityGeneration: 0,
       identityUnverified: identity === 'unverified',

@@ -6,8 +6,6 @@ import type {
   PasswordResetRepository,
   VerifiedRegistrationRepository,
 } from '../repositories/auth_repository';
-import type { BackendAccountRepository } from '../repositories/backend/backend_account_repository';
-import type { BackendAuthRepository } from '../repositories/backend/backend_auth_repository';
 
 /** One call to a fake; it stays pending until the test settles it (or the fake answers it at once). */
 export class HeldCall<Op extends string> {
@@ -91,11 +89,6 @@ export class FakeAuthRepository
 {
   readonly authStateChanges: AuthStateChanges = { listen: () => () => {} };
 
-  /** The scope types its repository as the backend one; the screens use only the contracts' operations. */
-  get asBackend(): BackendAuthRepository {
-    return this as unknown as BackendAuthRepository;
-  }
-
   restoreSession(): Promise<UserProfile | null> {
     return this.record('restoreSession', []);
   }
@@ -123,10 +116,6 @@ export type AccountOperation = 'reportMessage' | 'requestDeletion';
 
 /** A hand-driven account repository for the deletion and report flows. */
 export class FakeAccountRepository extends CallLog<AccountOperation> implements AccountRepository {
-  get asBackend(): BackendAccountRepository {
-    return this as unknown as BackendAccountRepository;
-  }
-
   reportMessage(category: string, conversationId: string, messageId: string, note: string): Promise<void> {
     return this.record('reportMessage', [category, conversationId, messageId, note]);
   }

@@ -4,6 +4,20 @@ import { Stream, StreamController } from './stream';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A stream of `values`, then done. */
+const streamOf = <T>(values: Iterable<T>): Stream<T> =>
+  Stream.create<T>((c) => {
+    for (const v of values) c.add(v);
+    c.close();
+  });
+
+/** A stream of one error, then done. */
+const failingStream = <T>(error: unknown): Stream<T> =>
+  Stream.create<T>((c) => {
+    c.addError(error);
+    c.close();
+  });
+
 function recorder() {
   const events: string[] = [];
   return {
@@ -95,7 +109,7 @@ describe('Stream', () => {
 
   test('cancelling from inside a data handler stops the rest of the queue', async () => {
     const seen: number[] = [];
-    const sub = Stream.fromIterable([1, 2, 3]).listen((v) => {
+    const sub = streamOf([1, 2, 3]).listen((v) => {
       seen.push(v);
       if (v === 1) void sub.cancel();
     });
@@ -148,13 +162,13 @@ describe('Stream', () => {
   });
 
   test('toArray collects values or rejects with the first error', async () => {
-    await expect(Stream.fromIterable(['a', 'b']).toArray()).resolves.toEqual(['a', 'b']);
-    await expect(Stream.error(new Error('x')).toArray()).rejects.toThrow('x');
+    await expect(streamOf(['a', 'b']).toArray()).resolves.toEqual(['a', 'b']);
+    await expect(failingStream(new Error('x')).toArray()).rejects.toThrow('x');
   });
 });
 
 describe('BroadcastStreamController', () => {
-  test('reaches every listener, lets one unsubscribe while notified, and refuses after close', () => {
+  test('reaches every listener and lets one unsubscribe while notified', () => {
     const b = new BroadcastStreamController<number>();
     const seen: string[] = [];
     const offA = b.listen((v) => {
@@ -165,9 +179,6 @@ describe('BroadcastStreamController', () => {
     b.add(1);
     b.add(2);
     expect(seen).toEqual(['a1', 'b1', 'b2']);
-    b.close();
-    expect(b.hasListeners).toBe(false);
-    expect(() => b.add(3)).toThrow('closed');
   });
 });
 

@@ -59,20 +59,6 @@ export class Stream<T> {
     return controller.stream;
   }
 
-  static fromIterable<T>(values: Iterable<T>): Stream<T> {
-    return Stream.create<T>((c) => {
-      for (const v of values) c.add(v);
-      c.close();
-    });
-  }
-
-  static error<T>(error: unknown): Stream<T> {
-    return Stream.create<T>((c) => {
-      c.addError(error);
-      c.close();
-    });
-  }
-
   /** Collects every data event; rejects with the first error. */
   toArray(): Promise<T[]> {
     return new Promise((resolve, reject) => {
@@ -221,10 +207,6 @@ export class StreamController<T> {
 
   get isClosed(): boolean {
     return this._closed;
-  }
-
-  get hasListener(): boolean {
-    return this._subscription !== undefined && !this._subscription.isEnded;
   }
 
   /** True once the listener cancelled; producers check it to stop at their next emission. */

@@ -22,11 +22,6 @@ export function setZelLogSink(next: LogSink): () => void {
   };
 }
 
-/** Restores the console sink. */
-export function resetZelLogSink(): void {
-  sink = consoleSink;
-}
-
 /**
  * The name of a thrown value's type, for log lines that must not carry the value's message (a storage
  * error's message may quote what it was asked to store).

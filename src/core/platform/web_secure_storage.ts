@@ -7,13 +7,9 @@ export interface WebSecureStorageOptions {
   indexedDB?: IDBFactory;
   /** Where the sealed values live; the browser's `localStorage` by default. */
   entries?: EntryStore;
-  /** WebCrypto; `crypto.subtle` by default. */
-  subtle?: SubtleCrypto;
-  getRandomValues?: (bytes: Uint8Array) => void;
-  databaseName?: string;
 }
 
-const DEFAULT_DATABASE = 'zel_secure_storage';
+const DATABASE = 'zel_secure_storage';
 const KEY_STORE = 'keys';
 const KEY_ID = 'aes-gcm-256';
 const ENTRY_PREFIX = 'zel_secure.';
@@ -27,14 +23,11 @@ const TAG_BYTES = 16;
  * copied from another entry) is removed and reads as absent.
  */
 export class WebSecureStorage implements SecureStorage {
-  private readonly _databaseName: string;
   private _key: Promise<CryptoKey> | undefined;
   // Operations run one after another, so a later write always lands after an earlier one.
   private _tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _options: WebSecureStorageOptions = {}) {
-    this._databaseName = _options.databaseName ?? DEFAULT_DATABASE;
-  }
+  constructor(private readonly _options: WebSecureStorageOptions = {}) {}
 
   read(key: string): Promise<string | null> {
     return this._serial(async () => {
@@ -132,7 +125,7 @@ export class WebSecureStorage implements SecureStorage {
     const factory = this._options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) return Promise.reject(new Error('IndexedDB is not available.'));
     return new Promise((resolve, reject) => {
-      const request = factory.open(this._databaseName, 1);
+      const request = factory.open(DATABASE, 1);
       request.onupgradeneeded = () => {
         const db = request.result;
         if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
@@ -178,13 +171,12 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private _subtle(): SubtleCrypto {
-    const subtle = this._options.subtle ?? (globalThis as { crypto?: Crypto }).crypto?.subtle;
+    const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
     if (!subtle) throw new Error('WebCrypto is not available.');
     return subtle;
   }
 
   private _random(bytes: Uint8Array): void {
-    if (this._options.getRandomValues) return this._options.getRandomValues(bytes);
     const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
     if (!webCrypto) throw new Error('No secure random source is available.');
     webCrypto.getRandomValues(bytes);

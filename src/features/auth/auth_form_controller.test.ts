@@ -14,7 +14,7 @@ function deferred<T>() {
 function watched() {
   const form = new AuthFormController();
   const seen: { submitting: boolean; error: string | null }[] = [];
-  form.addListener(() => seen.push({ ...form.state }));
+  form.addListener(() => seen.push({ ...form.getSnapshot() }));
   return { form, seen };
 }
 
@@ -24,7 +24,7 @@ describe('AuthFormController', () => {
     form.refuse('请输入邮箱地址。');
     const answer = deferred<string>();
     const outcome = form.run(() => answer.promise);
-    expect(form.state).toEqual({ submitting: true, error: null });
+    expect(form.getSnapshot()).toEqual({ submitting: true, error: null });
     answer.resolve('done');
     await expect(outcome).resolves.toEqual({ kind: 'succeeded', value: 'done' });
     expect(seen).toEqual([
@@ -46,7 +46,7 @@ describe('AuthFormController', () => {
     const form = new AuthFormController();
     void form.run(() => new Promise<void>(() => {}));
     form.refuse('请输入邮箱地址。');
-    expect(form.state).toEqual({ submitting: true, error: null });
+    expect(form.getSnapshot()).toEqual({ submitting: true, error: null });
   });
 
   test.each([
@@ -57,7 +57,7 @@ describe('AuthFormController', () => {
     const form = new AuthFormController();
     const outcome = await form.run(() => Promise.reject(new AuthFailure(kind)));
     expect(outcome).toEqual({ kind: 'failed', failure: new AuthFailure(kind) });
-    expect(form.state).toEqual({ submitting: false, error: message });
+    expect(form.getSnapshot()).toEqual({ submitting: false, error: message });
     await expect(form.run(() => Promise.resolve(1))).resolves.toEqual({ kind: 'succeeded', value: 1 });
   });
 
@@ -65,7 +65,7 @@ describe('AuthFormController', () => {
     const form = new AuthFormController();
     const bug = new TypeError('boom');
     await expect(form.run(() => Promise.reject(bug))).rejects.toBe(bug);
-    expect(form.state).toEqual({ submitting: false, error: '出现了未知问题，请稍后重试。' });
+    expect(form.getSnapshot()).toEqual({ submitting: false, error: '出现了未知问题，请稍后重试。' });
   });
 
   test.each([

@@ -35,10 +35,6 @@ const idle: AuthFormState = Object.freeze({ submitting: false, error: null });
 export class AuthFormController extends ChangeNotifier {
   private _state: AuthFormState = idle;
 
-  get state(): AuthFormState {
-    return this._state;
-  }
-
   /** The getSnapshot half of `useSyncExternalStore`: a new object only when a field changed. */
   readonly getSnapshot = (): AuthFormState => this._state;
 

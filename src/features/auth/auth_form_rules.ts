@@ -13,9 +13,6 @@ export const AuthFormMessages = {
 /** Shortest password the forms accept, in code points. */
 export const minPasswordLength = 8;
 
-/** Length of the e-mail code. */
-export const emailCodeLength = 6;
-
 // Exactly six ASCII digits: full-width digits and inner spaces are refused.
 const emailCodePattern = /^[0-9]{6}$/;
 

@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { AccountRoutes } from '../../app/account_routes';
-import { AppRoutes } from '../../app/app_routes';
-import { useAppScope } from '../../app/app_scope';
+import { AccountRoutes } from '../../app/scope/account_routes';
+import { AppRoutes } from '../../app/scope/app_routes';
+import { useAppScope } from '../../app/scope/app_scope';
 import { trimText } from '../../core/message_limits';
 import { AuthFormController } from './auth_form_controller';
 import { useMountedRef, useNotified, useOwned } from './auth_form_hooks';

@@ -11,21 +11,7 @@ export class ResendCountdown extends ChangeNotifier {
   private _remaining = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  /** Seconds left; 0 when a new code may be requested. */
-  get remaining(): number {
-    return this._remaining;
-  }
-
-  get canResend(): boolean {
-    return this._remaining === 0;
-  }
-
-  /** Whether the timer is still running. */
-  get isRunning(): boolean {
-    return this._timer !== null;
-  }
-
-  /** The getSnapshot half of `useSyncExternalStore`. */
+  /** Seconds left, 0 when a new code may be requested: the getSnapshot half of `useSyncExternalStore`. */
   readonly getSnapshot = (): number => this._remaining;
 
   /** Starts over at 60, dropping any countdown still running. */

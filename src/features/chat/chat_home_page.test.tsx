@@ -3,8 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
-import { AppRoutes } from '../../app/app_routes';
-import { AppScope, type AppScopeValue } from '../../app/app_scope';
+import { AppRoutes } from '../../app/scope/app_routes';
+import { AppScope, type AppScopeValue } from '../../app/scope/app_scope';
 import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import type { ChatSession } from '../../models/chat_session';
 import { ConversationFolder } from '../../models/conversation_folder';

@@ -13,9 +13,9 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AccountRoutes } from '../../app/account_routes';
-import { AppRoutes, type AppRoute } from '../../app/app_routes';
-import { useAppScope } from '../../app/app_scope';
+import { AccountRoutes } from '../../app/scope/account_routes';
+import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
+import { useAppScope } from '../../app/scope/app_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { MessageDuration } from '../../core/message_area';
 import { currentServiceStatus, type ServiceStatus } from '../../core/service_status';

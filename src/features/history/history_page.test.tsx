@@ -4,7 +4,8 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator, AppRoutes, appRouteNames, type AppPages } from '../../app/app_routes';
+import { AppRoutes, appRouteNames } from '../../app/scope/app_routes';
+import { AppNavigator, type AppPages } from '../../app/shell/app_navigator';
 import { AppTheme } from '../../core/app_theme';
 import { MessageAreaHost } from '../../core/views/message_area_host';
 import { AccountActionFailure } from '../../models/account_action_failure';

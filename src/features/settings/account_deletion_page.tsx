@@ -3,17 +3,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { AccountRoutes } from '../../app/account_routes';
-import { AppRoutes } from '../../app/app_routes';
-import { useAppScope } from '../../app/app_scope';
+import { AccountRoutes } from '../../app/scope/account_routes';
+import { AppRoutes } from '../../app/scope/app_routes';
+import { useAppScope } from '../../app/scope/app_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { MessageDuration } from '../../core/message_area';
 import { LegalLinkTile } from '../../core/views/legal_link_tile';
 import { useMessageArea } from '../../core/views/message_area_host';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { AccountActionFailure } from '../../models/account_action_failure';
-import type { BackendAccountRepository } from '../../repositories/backend/backend_account_repository';
-import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
+import type { AccountRepository } from '../../repositories/account_repository';
+import type { AuthRepository } from '../../repositories/auth_repository';
 import { useMountedRef } from '../auth/auth_form_hooks';
 import { AuthErrorLine, AuthSubmitButton, AuthTextField } from '../auth/views/auth_form_views';
 import { websitePageUrl } from './legal_page';
@@ -77,11 +77,7 @@ export function AccountDeletionPage() {
       setDialogShown(true);
     });
 
-  const _delete = async (
-    account: BackendAccountRepository,
-    auth: BackendAuthRepository | null,
-    signedIn: boolean,
-  ) => {
+  const _delete = async (account: AccountRepository, auth: AuthRepository | null, signedIn: boolean) => {
     if (running.current) return;
     if (signedIn && _password === '') {
       setError(AccountDeletionTexts.wrongPassword);

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ContentScope } from '../../app/content_scope';
+import { ContentScope } from '../../app/scope/content_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { ManagedText } from '../../core/views/managed_text';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ContentScope } from '../../app/content_scope';
+import { ContentScope } from '../../app/scope/content_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { ManagedText } from '../../core/views/managed_text';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';

@@ -2,15 +2,15 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { AccountRoutes } from '../../app/account_routes';
-import { AppRoutes, type AppRoute } from '../../app/app_routes';
-import { useAppScope } from '../../app/app_scope';
+import { AccountRoutes } from '../../app/scope/account_routes';
+import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
+import { useAppScope } from '../../app/scope/app_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { currentServiceStatus, type ServiceStatus } from '../../core/service_status';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
-import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
+import type { AuthRepository } from '../../repositories/auth_repository';
 import type { MaterialIconName } from './built_in_texts';
 import { SettingsRow } from './settings_row';
 
@@ -60,7 +60,7 @@ export function SettingsPage() {
 
   const open = (page: AppRoute<void>) => () => void AppRoutes.push(navigation, page);
 
-  const _signOut = async (auth: BackendAuthRepository) => {
+  const _signOut = async (auth: AuthRepository) => {
     const root = AccountRoutes.rootOf(navigation);
     await auth.signOut();
     // Nothing stays beneath the welcome page, so "back" cannot return to the signed-in screens.

@@ -53,7 +53,7 @@ function errorKind(events: Seen[]): ChatFailureKind | undefined {
   return error && 'error' in error ? ChatFailure.kindOf(error.error) : undefined;
 }
 
-const fullText = (answer: MockScriptedAnswer) => MockAnswerScript.text(answer);
+const fullText = (answer: MockScriptedAnswer) => answer.chunks.join('');
 const firstChunks = (answer: MockScriptedAnswer, n: number) => answer.chunks.slice(0, n).join('');
 const brief = (messages: ChatMessage[]) => messages.map((m) => [m.id, m.role, m.status, m.content]);
 

@@ -86,10 +86,6 @@ export class MockAnswerScript {
     return MockAnswerScript.forSend(turn, true);
   }
 
-  static text(answer: MockScriptedAnswer): string {
-    return answer.chunks.join('');
-  }
-
   private static _slot(turn: number): 0 | 1 | 2 | 3 {
     // Non-negative even for a negative turn.
     return (((turn % 4) + 4) % 4) as 0 | 1 | 2 | 3;

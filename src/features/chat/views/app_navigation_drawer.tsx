@@ -28,7 +28,7 @@ import {
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppRoutes } from '../../../app/app_routes';
+import { AppRoutes } from '../../../app/scope/app_routes';
 import { AppPalette } from '../../../core/app_palette';
 import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';

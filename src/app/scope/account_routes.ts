@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { PageResults } from '../core/page_results';
+import { PageResults } from '../../core/page_results';
 import type { AppNavigation } from './app_routes';
 
 /** The account forms' pages on the app's stack. */
@@ -18,8 +18,6 @@ export const AccountRouteName = {
   forgotPassword: 'forgotPassword',
 } as const;
 export type AccountRouteName = (typeof AccountRouteName)[keyof typeof AccountRouteName];
-
-export const accountRouteNames: readonly AccountRouteName[] = Object.values(AccountRouteName);
 
 /**
  * Every account page carries the key its opener awaits a result under. It has a name of its own so that

@@ -1,8 +1,8 @@
-import { MemorySecureStorage } from '../core/platform/memory_secure_storage';
-import { ChatFailure } from '../models/chat_failure';
-import { MockChatRepository } from '../repositories/mock/mock_chat_repository';
-import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../services/zel/token_store';
-import type { ZelRequest, ZelResponse, ZelTransport } from '../services/zel/zel_transport';
+import { MemorySecureStorage } from '../../core/platform/memory_secure_storage';
+import { ChatFailure } from '../../models/chat_failure';
+import { MockChatRepository } from '../../repositories/mock/mock_chat_repository';
+import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../../services/zel/token_store';
+import type { ZelRequest, ZelResponse, ZelTransport } from '../../services/zel/zel_transport';
 import { ZelAppController } from './zel_app_controller';
 
 type Handler = (request: ZelRequest) => ZelResponse | Promise<ZelResponse>;
@@ -178,13 +178,13 @@ describe('start-up with a backend', () => {
     const { controller, storage } = track(await started(backend, stored));
 
     expect(controller.identitySettled).toBe(true);
-    expect(controller.snapshot.user?.id ?? null).toBe(user);
-    expect(controller.snapshot.identityUnverified).toBe(unverified);
-    expect(controller.snapshot.identityGeneration).toBe(0);
+    expect(controller.getSnapshot().user?.id ?? null).toBe(user);
+    expect(controller.getSnapshot().identityUnverified).toBe(unverified);
+    expect(controller.getSnapshot().identityGeneration).toBe(0);
     expect(backend.count('POST auth/guest')).toBe(mints);
     expect(storage.peek(ACCESS_TOKEN_KEY)).toBe(storedAfter);
-    expect(controller.snapshot.authRepository).not.toBeNull();
-    expect(controller.snapshot.accountRepository).not.toBeNull();
+    expect(controller.getSnapshot().authRepository).not.toBeNull();
+    expect(controller.getSnapshot().accountRepository).not.toBeNull();
   });
 
   test('an adopted guest token is the one later refusals replace', async () => {
@@ -201,7 +201,7 @@ describe('start-up with a backend', () => {
     });
     const { controller } = track(backendApp(backend, 'user-token'));
     controller.start();
-    const listing = controller.snapshot.chatRepository.listSessions();
+    const listing = controller.getSnapshot().chatRepository.listSessions();
     await settle();
     expect(controller.identitySettled).toBe(false);
     expect(backend.count('GET conversations')).toBe(0);
@@ -218,20 +218,20 @@ describe('start-up with a backend', () => {
       'GET conversations': () => ({ statusCode: 200, body: { data: [] } }),
     });
     const { controller } = track(await started(backend, 'user-token'));
-    expect(controller.snapshot.identityUnverified).toBe(true);
+    expect(controller.getSnapshot().identityUnverified).toBe(true);
 
-    await expect(controller.snapshot.chatRepository.listSessions()).rejects.toEqual(
+    await expect(controller.getSnapshot().chatRepository.listSessions()).rejects.toEqual(
       ChatFailure.of('identityUnverified'),
     );
     expect(backend.count('GET auth/me')).toBe(2);
     expect(backend.count('GET conversations')).toBe(0);
 
     online = true;
-    await expect(controller.snapshot.chatRepository.listSessions()).resolves.toEqual([]);
-    expect(controller.snapshot.identityUnverified).toBe(false);
-    expect(controller.snapshot.user?.id).toBe('u-1');
+    await expect(controller.getSnapshot().chatRepository.listSessions()).resolves.toEqual([]);
+    expect(controller.getSnapshot().identityUnverified).toBe(false);
+    expect(controller.getSnapshot().user?.id).toBe('u-1');
     // The restored user is the first identity recorded, so it is not a change.
-    expect(controller.snapshot.identityGeneration).toBe(0);
+    expect(controller.getSnapshot().identityGeneration).toBe(0);
   });
 });
 
@@ -253,16 +253,16 @@ describe('identity generation', () => {
       'POST auth/logout': () => ({ statusCode: 204, body: undefined }),
     });
     const { controller } = track(await started(backend, stored));
-    expect(controller.snapshot.identityGeneration).toBe(0);
+    expect(controller.getSnapshot().identityGeneration).toBe(0);
 
-    const auth = controller.snapshot.authRepository!;
+    const auth = controller.getSnapshot().authRepository!;
     const seen: number[] = [];
     for (const step of steps) {
       if (step === 'out') await auth.signOut();
       else await auth.signIn(`${step}@example.com`, 'password-1');
       await settle();
-      seen.push(controller.snapshot.identityGeneration);
-      expect(controller.snapshot.user?.id ?? null).toBe(step === 'out' ? null : step);
+      seen.push(controller.getSnapshot().identityGeneration);
+      expect(controller.getSnapshot().user?.id ?? null).toBe(step === 'out' ? null : step);
     }
     expect(seen).toEqual(generations);
   });
@@ -274,7 +274,7 @@ describe('identity generation', () => {
       'POST auth/guest': () => ok({ access_token: 'guest-1' }, 201),
     });
     const { controller, storage } = track(await started(backend, 'token-a'));
-    await controller.snapshot.authRepository!.signOut();
+    await controller.getSnapshot().authRepository!.signOut();
     await settle();
     expect(backend.count('POST auth/guest')).toBe(1);
     expect(storage.peek(ACCESS_TOKEN_KEY)).toBe('guest-1');
@@ -293,13 +293,13 @@ describe('identity restore', () => {
     const { controller } = track(backendApp(backend, 'same-token'));
     controller.start();
     await settle();
-    await controller.snapshot.authRepository!.signIn('b@example.com', 'password-1');
+    await controller.getSnapshot().authRepository!.signIn('b@example.com', 'password-1');
     me.release(refused(500));
     await settle();
 
     expect(controller.identitySettled).toBe(true);
-    expect(controller.snapshot.identityUnverified).toBe(false);
-    expect(controller.snapshot.user?.id).toBe('u-2');
+    expect(controller.getSnapshot().identityUnverified).toBe(false);
+    expect(controller.getSnapshot().user?.id).toBe('u-2');
   });
 
   test('a sign-in while unverified makes the identity verified again', async () => {
@@ -308,9 +308,9 @@ describe('identity restore', () => {
       'POST auth/login': () => ok({ access_token: 'token-b', user: userBody('b').user }),
     });
     const { controller } = track(await started(backend, 'token-a'));
-    expect(controller.snapshot.identityUnverified).toBe(true);
-    await controller.snapshot.authRepository!.signIn('b@example.com', 'password-1');
-    expect(controller.snapshot.identityUnverified).toBe(false);
+    expect(controller.getSnapshot().identityUnverified).toBe(true);
+    await controller.getSnapshot().authRepository!.signIn('b@example.com', 'password-1');
+    expect(controller.getSnapshot().identityUnverified).toBe(false);
   });
 
   test('two retries at the same time start one restore, and its success clears the flag', async () => {
@@ -318,7 +318,7 @@ describe('identity restore', () => {
     const backend = new FakeBackend({ 'GET auth/me': (request) => answer(request) });
     const { controller } = track(await started(backend, 'user-token'));
     expect(backend.count('GET auth/me')).toBe(1);
-    expect(controller.snapshot.identityUnverified).toBe(true);
+    expect(controller.getSnapshot().identityUnverified).toBe(true);
 
     const me = held<ZelResponse>();
     answer = () => me.answer;
@@ -329,8 +329,8 @@ describe('identity restore', () => {
 
     me.release(ok(userBody('u-1')));
     await settle();
-    expect(controller.snapshot.identityUnverified).toBe(false);
-    expect(controller.snapshot.user?.id).toBe('u-1');
+    expect(controller.getSnapshot().identityUnverified).toBe(false);
+    expect(controller.getSnapshot().user?.id).toBe('u-1');
   });
 
   test('a chat operation and a retry during a failing restore share it', async () => {
@@ -340,7 +340,7 @@ describe('identity restore', () => {
       'GET auth/me': () => (++calls === 1 ? offline() : me.answer),
     });
     const { controller } = track(await started(backend, 'user-token'));
-    const listing = controller.snapshot.chatRepository.listSessions();
+    const listing = controller.getSnapshot().chatRepository.listSessions();
     await settle();
     controller.retryIdentity();
     me.fail(ChatFailure.of('timeout'));
@@ -376,7 +376,7 @@ describe('snapshot', () => {
     // Restored the same user again: nothing changed, so no new snapshot.
     expect(controller.getSnapshot()).toBe(afterRestore);
 
-    const auth = controller.snapshot.authRepository!;
+    const auth = controller.getSnapshot().authRepository!;
     controller.dispose();
     await auth.signIn('b@example.com', 'password-1');
     await settle();
@@ -428,7 +428,7 @@ describe('demonstration mode', () => {
     controller.start();
     expect(controller.identitySettled).toBe(true);
 
-    const scope = controller.snapshot;
+    const scope = controller.getSnapshot();
     expect(scope.chatRepository).toBeInstanceOf(MockChatRepository);
     expect(scope.authRepository).toBeNull();
     expect(scope.accountRepository).toBeNull();

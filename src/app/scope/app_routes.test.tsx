@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { AppNavigator, AppRoutes, appRouteNames, usePagePop, type AppPages } from './app_routes';
+import { AppNavigator, type AppPages } from '../shell/app_navigator';
+import { AppRoutes, appRouteNames, usePagePop } from './app_routes';
 
 // Each test page shows its name; the welcome page opens the history page and remembers what came back.
 let opened: Promise<unknown> | null = null;

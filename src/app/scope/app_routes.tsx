@@ -1,6 +1,5 @@
 import {
   CommonActions,
-  NavigationContainer,
   StackActions,
   createNavigationContainerRef,
   useNavigation,
@@ -9,13 +8,10 @@ import {
   type NavigationState,
   type PartialState,
   type RouteProp,
-  type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, type ComponentType } from 'react';
+import { useCallback } from 'react';
 
-import { PageResults } from '../core/page_results';
-import { AccountRoutes } from './account_routes';
+import { PageResults } from '../../core/page_results';
 
 /** Every page the stack navigator knows, by name; `welcome` is the home page. */
 export const AppRouteName = {
@@ -54,9 +50,6 @@ export interface AppRoute<R> {
 export interface AppNavigation {
   dispatch(action: NavigationAction): void;
 }
-
-/** The component shown for each page name. */
-export type AppPages = { readonly [Name in AppRouteName]: ComponentType };
 
 const results = new PageResults();
 
@@ -159,28 +152,4 @@ export function usePagePop<R = unknown>(): (result?: R) => void {
   const navigation = useNavigation();
   const current = useRoute<RouteProp<AppStackParamList>>();
   return useCallback((result?: R) => AppRoutes.pop(navigation, current, result), [navigation, current]);
-}
-
-const Stack = createNativeStackNavigator<AppStackParamList>();
-const navigationRef = AppRoutes.navigationRef;
-
-/** The app's one stack of pages, starting at the welcome page. Title bars belong to the pages. */
-export function AppNavigator({ pages, theme }: { readonly pages: AppPages; readonly theme?: Theme }) {
-  return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      onStateChange={(state) => {
-        AppRoutes.handleStateChange(state);
-        AccountRoutes.handleStateChange(state);
-      }}
-      documentTitle={{ formatter: () => '澄星 AI 助手' }}
-    >
-      <Stack.Navigator initialRouteName={AppRouteName.welcome} screenOptions={{ headerShown: false }}>
-        {appRouteNames.map((name) => (
-          <Stack.Screen key={name} name={name} component={pages[name]} />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
 }

@@ -1,32 +1,26 @@
-import { AppConfig, ZelConfig } from '../core/app_config';
-import { ChangeNotifier } from '../core/async/change_notifier';
-import { defaultSecureStorage } from '../core/platform/default_secure_storage';
-import type { SecureStorage } from '../core/platform/secure_storage';
-import { ChatFailure } from '../models/chat_failure';
-import type { UserProfile } from '../models/user_profile';
-import type { BackendAccountRepository } from '../repositories/backend/backend_account_repository';
-import type { BackendAuthRepository } from '../repositories/backend/backend_auth_repository';
-import { BackendContentRepository } from '../repositories/backend/backend_content_repository';
-import type { ChatRepository } from '../repositories/chat_repository';
-import type { GuestSessionRepository } from '../repositories/guest/guest_session_repository';
-import { MockChatRepository } from '../repositories/mock/mock_chat_repository';
-import { AppContent } from '../services/content/app_content';
-import { MemoryContentCache } from '../services/content/memory_content_cache';
-import { StoredContentCache } from '../services/content/stored_content_cache';
-import { defaultTokenStore, type TokenStore } from '../services/zel/token_store';
-import { ZelHttpTransport, type ZelFetch } from '../services/zel/zel_http_transport';
-import type { ZelTransport } from '../services/zel/zel_transport';
+import { AppConfig, ZelConfig } from '../../core/app_config';
+import { ChangeNotifier } from '../../core/async/change_notifier';
+import { defaultSecureStorage } from '../../core/platform/default_secure_storage';
+import type { SecureStorage } from '../../core/platform/secure_storage';
+import { ChatFailure } from '../../models/chat_failure';
+import type { UserProfile } from '../../models/user_profile';
+import type { BackendAccountRepository } from '../../repositories/backend/backend_account_repository';
+import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
+import { BackendContentRepository } from '../../repositories/backend/backend_content_repository';
+import type { ChatRepository } from '../../repositories/chat_repository';
+import type { GuestSessionRepository } from '../../repositories/guest/guest_session_repository';
+import { MockChatRepository } from '../../repositories/mock/mock_chat_repository';
+import { AppContent } from '../../services/content/app_content';
+import { MemoryContentCache } from '../../services/content/memory_content_cache';
+import { StoredContentCache } from '../../services/content/stored_content_cache';
+import { defaultTokenStore, type TokenStore } from '../../services/zel/token_store';
+import { ZelHttpTransport, type ZelFetch } from '../../services/zel/zel_http_transport';
+import type { ZelTransport } from '../../services/zel/zel_transport';
+import type { AppScopeValue } from '../scope/app_scope';
 import { buildBackendStack, type BackendStack } from './backend_stack';
 
 /** What the app scope shows every screen; a new object whenever one of its fields changes. */
-export interface ZelAppSnapshot {
-  readonly chatRepository: ChatRepository;
-  readonly authRepository: BackendAuthRepository | null;
-  readonly accountRepository: BackendAccountRepository | null;
-  readonly user: UserProfile | null;
-  readonly identityGeneration: number;
-  readonly identityUnverified: boolean;
-}
+export type ZelAppSnapshot = Omit<AppScopeValue, 'onRetryIdentity'>;
 
 export interface ZelAppControllerOptions {
   /** Whether a backend is configured; the build-time base URL decides by default. */
@@ -124,10 +118,6 @@ export class ZelAppController extends ChangeNotifier {
 
   /** The current scope fields; the same object until one of them changes (for `useSyncExternalStore`). */
   readonly getSnapshot = (): ZelAppSnapshot => this._snapshot;
-
-  get snapshot(): ZelAppSnapshot {
-    return this._snapshot;
-  }
 
   /** False until the first identity restore has finished (true at once without a backend). */
   get identitySettled(): boolean {

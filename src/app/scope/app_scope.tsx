@@ -1,17 +1,31 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import type { UserProfile } from '../models/user_profile';
-import type { BackendAccountRepository } from '../repositories/backend/backend_account_repository';
-import type { BackendAuthRepository } from '../repositories/backend/backend_auth_repository';
-import type { ChatRepository } from '../repositories/chat_repository';
+import type { UserProfile } from '../../models/user_profile';
+import type { AccountRepository } from '../../repositories/account_repository';
+import type {
+  AuthRepository,
+  PasswordResetRepository,
+  VerifiedRegistrationRepository,
+} from '../../repositories/auth_repository';
+import type { ChatRepository } from '../../repositories/chat_repository';
+import type { FolderRepository } from '../../repositories/folder_repository';
 
-/** What every screen reaches: the repositories, who is signed in, and the identity state. */
+/** The account pages sign in and out, register and reset passwords through one repository. */
+export type ScopeAuthRepository = AuthRepository & VerifiedRegistrationRepository & PasswordResetRepository;
+
+/** Reports, deletion requests and the signed-in user's folders go through one repository. */
+export type ScopeAccountRepository = AccountRepository & FolderRepository;
+
+/**
+ * What every screen reaches: the repositories, who is signed in, and the identity state. The repositories are
+ * their contracts; which implementation stands behind them is the root's business.
+ */
 export interface AppScopeValue {
   readonly chatRepository: ChatRepository;
   /** None in demonstration mode. */
-  readonly authRepository: BackendAuthRepository | null;
+  readonly authRepository: ScopeAuthRepository | null;
   /** None in demonstration mode. */
-  readonly accountRepository: BackendAccountRepository | null;
+  readonly accountRepository: ScopeAccountRepository | null;
   /** None for a guest. */
   readonly user: UserProfile | null;
   /** Changes whenever the signed-in identity changes. */

@@ -1,10 +1,8 @@
-import { setDefaultRandomSource } from '../core/request_id';
-import type { ZelFetch } from '../services/zel/zel_http_transport';
+import { setDefaultRandomSource } from '../../core/request_id';
+import type { ZelFetch } from '../../services/zel/zel_http_transport';
 import { linkPieces } from './link_pieces';
-import type { PlatformPiece } from './platform_pieces';
+import type { PlatformPiece } from './platform_piece';
 import { setPlatformFetch } from './zel_app_controller';
-
-export type { PlatformPiece } from './platform_pieces';
 
 /**
  * Phones have no WebCrypto and their built-in fetch cannot stream a response body. The modules are loaded
