@@ -1,4 +1,4 @@
-import { ChatFailure, chatFailureKinds } from '../../models/chat_failure';
+import { ChatFailure, ChatFailureKind } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import type { MessageStatus } from '../../models/message_status';
 import { message } from '../../test/fake_chat_repository';
@@ -150,7 +150,7 @@ describe('fail', () => {
   });
 
   test('only the identity kinds end the conversation', () => {
-    const ending = chatFailureKinds.filter((kind) => ChatTurnRules.endsConversation(kind));
+    const ending = Object.values(ChatFailureKind).filter((kind) => ChatTurnRules.endsConversation(kind));
     expect(ending).toEqual(['guestIdentityRenewed', 'identityChanged']);
   });
 });
