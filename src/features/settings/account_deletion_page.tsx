@@ -7,6 +7,7 @@ import { AccountRoutes } from '../../app/account_routes';
 import { AppRoutes } from '../../app/app_routes';
 import { useAppScope } from '../../app/app_scope';
 import { useAppTheme } from '../../core/app_theme';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { MessageDuration } from '../../core/message_area';
 import { LegalLinkTile } from '../../core/views/legal_link_tile';
 import { useMessageArea } from '../../core/views/message_area_host';
@@ -14,7 +15,6 @@ import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { AccountActionFailure } from '../../models/account_action_failure';
 import type { BackendAccountRepository } from '../../repositories/backend/backend_account_repository';
 import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
-import { useMountedRef } from '../auth/auth_form_hooks';
 import { AuthErrorLine, AuthSubmitButton, AuthTextField } from '../auth/views/auth_form_views';
 import { websitePageUrl } from './legal_page';
 
