@@ -506,6 +506,22 @@ describe('ChatHomePage', () => {
       expect(screen.queryAllByTestId(/^drawer-folder-chat:/)).toHaveLength(0);
     });
 
+    test("a new identity does not file its first new conversation into the previous one's folder", async () => {
+      const { view, account, filed } = await setup();
+      await openDrawer();
+      await press('drawer-folder:f1');
+      await press(`drawer-folder-chat:${filed.id}`);
+      await drawerGone();
+      expect(screen.getByText('工作上的问题')).toBeTruthy();
+
+      await view.store.change({
+        identityGeneration: 1,
+        user: new UserProfile({ id: 'u-2', displayName: '周宁' }),
+      });
+      await press('chat-new-conversation');
+      expect(account.callsOf('moveConversation')).toEqual([]);
+    });
+
     test('a new-conversation request handed back by a page starts one in that folder', async () => {
       const { view, mock, account } = await setup();
       await openDrawer();
