@@ -5,11 +5,11 @@ import { useLatest } from './use_latest';
 
 /** Calls `onForeground` each time the app returns to the foreground while the calling view is mounted. */
 export function useForeground(onForeground: () => void): void {
-  const latest = useLatest(onForeground);
+  const latestRef = useLatest(onForeground);
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') latest.current();
+      if (state === 'active') latestRef.current();
     });
     return () => subscription.remove();
-  }, [latest]);
+  }, [latestRef]);
 }

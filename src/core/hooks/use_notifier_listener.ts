@@ -5,10 +5,10 @@ import { useLatest } from './use_latest';
 
 /** Calls `listener` on every notification of `notifier` while the calling view is mounted. */
 export function useNotifierListener(notifier: ChangeNotifier, listener: () => void): void {
-  const latest = useLatest(listener);
+  const latestRef = useLatest(listener);
   useEffect(() => {
-    const heard = () => latest.current();
+    const heard = () => latestRef.current();
     notifier.addListener(heard);
     return () => notifier.removeListener(heard);
-  }, [notifier, latest]);
+  }, [notifier, latestRef]);
 }

@@ -54,13 +54,13 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
   const area = useMessageArea();
   const navigation = useNavigation();
   const mounted = useMountedRef();
-  const latest = useLatest({ scope, controller, area, navigation });
+  const latestRef = useLatest({ scope, controller, area, navigation });
   // The folder of the conversation on screen: a new conversation is filed there unless told otherwise.
   const currentFolderId = useRef<string | null>(null);
 
   const openSession = useCallback(
     async (session: ChatSession) => {
-      const { controller: current, area: messages } = latest.current;
+      const { controller: current, area: messages } = latestRef.current;
       if (await current.openSession(session)) {
         currentFolderId.current = session.folderId;
         return;
@@ -68,12 +68,12 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
       // Failed, or overtaken by another open or start.
       if (mounted.current) messages.show({ text: openFailureText(current.openFailureKind) });
     },
-    [latest, mounted],
+    [latestRef, mounted],
   );
 
   const newConversation = useCallback(
     async (inFolder?: string) => {
-      const { controller: current, area: messages } = latest.current;
+      const { controller: current, area: messages } = latestRef.current;
       const target = inFolder ?? currentFolderId.current;
       const started = await current.newConversation();
       if (!mounted.current) return;
@@ -83,7 +83,7 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
       }
       currentFolderId.current = null;
       const session = current.session;
-      const { accountRepository: folders, user: signedIn } = latest.current.scope;
+      const { accountRepository: folders, user: signedIn } = latestRef.current.scope;
       if (target === null || session === null || folders === null || signedIn === null) return;
       try {
         await folders.moveConversation(session.id, target);
@@ -93,21 +93,24 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
       // Only while that conversation is still the one on screen: another may have been opened meanwhile.
       if (mounted.current && current.session === session) currentFolderId.current = target;
     },
-    [latest, mounted],
+    [latestRef, mounted],
   );
 
   const pushForSession = useCallback(
     async (route: AppRoute<unknown>) => {
-      const result = await AppRoutes.push(latest.current.navigation, route);
+      const result = await AppRoutes.push(latestRef.current.navigation, route);
       if (!mounted.current) return;
       if (result instanceof NewConversationInFolder) void newConversation(result.folderId);
       else if (isChatSession(result)) void openSession(result);
     },
-    [latest, mounted, newConversation, openSession],
+    [latestRef, mounted, newConversation, openSession],
   );
 
   // There is no sign-in without a backend; the screen offers this only where there is one.
-  const openSignIn = useCallback(() => void AccountRoutes.openSignIn(latest.current.navigation), [latest]);
+  const openSignIn = useCallback(
+    () => void AccountRoutes.openSignIn(latestRef.current.navigation),
+    [latestRef],
+  );
 
   return useMemo(
     () => ({ openSession, newConversation, pushForSession, openSignIn }),
