@@ -7,6 +7,7 @@ import { useAppScope } from '../../app/app_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
 import { useForeground } from '../../core/hooks/use_foreground';
+import { useKeyboardInset } from '../../core/hooks/use_keyboard_inset';
 import { useNotifier } from '../../core/hooks/use_notifier';
 import { useNotifierListener } from '../../core/hooks/use_notifier_listener';
 import { useOwned } from '../../core/hooks/use_owned';
@@ -19,7 +20,6 @@ import { ChatConversationView } from './views/chat_conversation_view';
 import { ChatDrawer } from './views/chat_drawer';
 import { ChatTitleBar } from './views/chat_title_bar';
 import { DrawerScaffold, type DrawerScaffoldHandle } from './views/drawer_scaffold';
-import { useKeyboardInset } from './views/keyboard_inset';
 import { useReportSheet } from './views/report_sheet';
 import { SessionCheckBanner } from './views/session_check_banner';
 

@@ -11,11 +11,11 @@ import {
 } from 'react-native';
 
 import { useAfterNextFrame } from '../../../core/hooks/use_after_next_frame';
+import { useKeyboardInset } from '../../../core/hooks/use_keyboard_inset';
 import { useLatest } from '../../../core/hooks/use_latest';
 import type { ChatFailure } from '../../../models/chat_failure';
 import type { ChatMessage } from '../../../models/chat_message';
 import { ChatFailureView } from './chat_failure_view';
-import { useKeyboardInset } from './keyboard_inset';
 import {
   initialEntrance,
   ListFollowPolicy,

@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../core/app_theme';
+import { useKeyboardInset } from '../../../core/hooks/use_keyboard_inset';
 import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
 import { BottomSheet } from '../../../core/views/bottom_sheet';
 import {
@@ -20,7 +21,6 @@ import {
   type MessageReporter,
   type ReportCategory,
 } from '../../../models/report_category';
-import { useKeyboardInset } from './keyboard_inset';
 
 const noteMaxLength = 500;
 
