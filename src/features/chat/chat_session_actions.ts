@@ -53,7 +53,7 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
   const scope = useAppScope();
   const area = useMessageArea();
   const navigation = useNavigation();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const latestRef = useLatest({ scope, controller, area, navigation });
   // The folder of the conversation on screen: a new conversation is filed there unless told otherwise.
   const currentFolderId = useRef<string | null>(null);
@@ -66,9 +66,9 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
         return;
       }
       // Failed, or overtaken by another open or start.
-      if (mounted.current) messages.show({ text: openFailureText(current.openFailureKind) });
+      if (mountedRef.current) messages.show({ text: openFailureText(current.openFailureKind) });
     },
-    [latestRef, mounted],
+    [latestRef, mountedRef],
   );
 
   const newConversation = useCallback(
@@ -76,7 +76,7 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
       const { controller: current, area: messages } = latestRef.current;
       const target = inFolder ?? currentFolderId.current;
       const started = await current.newConversation();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (!started) {
         messages.show({ text: '新建会话失败，请稍后重试。', durationMs: MessageDuration.standardMs });
         return;
@@ -91,19 +91,19 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
         return; // the conversation simply stays unfiled
       }
       // Only while that conversation is still the one on screen: another may have been opened meanwhile.
-      if (mounted.current && current.session === session) currentFolderId.current = target;
+      if (mountedRef.current && current.session === session) currentFolderId.current = target;
     },
-    [latestRef, mounted],
+    [latestRef, mountedRef],
   );
 
   const pushForSession = useCallback(
     async (route: AppRoute<unknown>) => {
       const result = await AppRoutes.push(latestRef.current.navigation, route);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (result instanceof NewConversationInFolder) void newConversation(result.folderId);
       else if (isChatSession(result)) void openSession(result);
     },
-    [latestRef, mounted, newConversation, openSession],
+    [latestRef, mountedRef, newConversation, openSession],
   );
 
   // There is no sign-in without a backend; the screen offers this only where there is one.

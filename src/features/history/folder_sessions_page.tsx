@@ -10,7 +10,8 @@ import { SectionCard } from '../../core/views/section_card';
 import type { ChatSession } from '../../models/chat_session';
 import { NewConversationInFolder } from './new_conversation_in_folder';
 import { materialIcon } from './views/folder_actions_menu';
-import { FolderHistoryLine, FolderSessionTile } from './views/folder_history_rows';
+import { FolderSessionTile } from './views/folder_history_rows';
+import { HistoryNoteLine } from './views/history_note_line';
 
 /** What a folder page, and so the history page, may close with. */
 export type FolderHistoryChoice = ChatSession | NewConversationInFolder;
@@ -114,7 +115,7 @@ export function FolderSessionsPage({ title, folderId, sessions, onMove, onClose 
           </SectionCard>
         </View>
       ) : (
-        <FolderHistoryLine testID="folder-page-empty" text="这个文件夹里还没有会话。" />
+        <HistoryNoteLine testID="folder-page-empty" text="这个文件夹里还没有会话。" inset={28} />
       )}
     </PageScaffold>
   );

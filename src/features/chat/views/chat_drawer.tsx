@@ -41,7 +41,7 @@ export function ChatDrawer({
   onOpenProfile,
 }: ChatDrawerProps) {
   const closeDrawer = useCloseDrawer();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [sessionListRevision, setSessionListRevision] = useState(0);
 
   const open = (session: ChatSession) => {
@@ -60,7 +60,7 @@ export function ChatDrawer({
         onNewConversation(folderId);
       }}
       onChanged={() => {
-        if (mounted.current) setSessionListRevision((n) => n + 1);
+        if (mountedRef.current) setSessionListRevision((n) => n + 1);
       }}
     />
   ) : null;

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -35,36 +36,50 @@ export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProp
         borderBottomColor: bar.borderBottomColor,
       }}
     >
-      <Tooltip title="打开菜单">
-        <Appbar.Action
-          testID="chat-menu-button"
-          accessibilityLabel="打开菜单"
-          icon={menuIcon}
-          color={bar.foregroundColor}
-          size={bar.iconSize}
-          onPress={onOpenMenu}
-        />
-      </Tooltip>
+      <_BarAction testID="chat-menu-button" label="打开菜单" icon={menuIcon} onPress={onOpenMenu} />
       <Appbar.Content title={<ChatBrandHeader status={serviceStatus()} />} />
-      <Tooltip title="新建会话">
-        <Appbar.Action
-          testID="chat-new-conversation"
-          accessibilityLabel="新建会话"
-          icon={newConversationIcon}
-          color={bar.foregroundColor}
-          size={bar.iconSize}
-          onPress={onNewConversation}
-        />
-      </Tooltip>
+      <_BarAction
+        testID="chat-new-conversation"
+        label="新建会话"
+        icon={newConversationIcon}
+        onPress={onNewConversation}
+      />
     </Appbar.Header>
   );
 }
 
+type BarIcon = (props: { size: number; color: string }) => ReactNode;
+
+/** An action of the title bar, its label as tooltip and accessible name. */
+const _BarAction = function BarAction({
+  testID,
+  label,
+  icon,
+  onPress,
+}: {
+  readonly testID: string;
+  readonly label: string;
+  readonly icon: BarIcon;
+  readonly onPress: () => void;
+}) {
+  const bar = useAppTheme().elements.titleBar;
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        testID={testID}
+        accessibilityLabel={label}
+        icon={icon}
+        color={bar.foregroundColor}
+        size={bar.iconSize}
+        onPress={onPress}
+      />
+    </Tooltip>
+  );
+};
+
 // The title bar's actions cross-fade whenever their icon changes identity, so the icons are made once: an icon
 // made while rendering would turn and fade on every update of the conversation.
-const menuIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="menu" size={size} color={color} />
-);
-const newConversationIcon = ({ size, color }: { size: number; color: string }) => (
+const menuIcon: BarIcon = ({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />;
+const newConversationIcon: BarIcon = ({ size, color }) => (
   <MaterialIcons name="add-comment" size={size} color={color} />
 );

@@ -42,7 +42,7 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
   const [submitting, setSubmitting] = useState(false);
   // Guards the request itself: a second tap can land before the disabled button is drawn.
   const submitted = useRef(false);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
 
   const dismiss = useCallback(() => onClose(null), [onClose]);
 
@@ -64,7 +64,7 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
       // Whatever the cause, the report did not go through, and the sheet has no way back to editing.
       outcome = false;
     }
-    if (mounted.current) onClose(outcome);
+    if (mountedRef.current) onClose(outcome);
   };
 
   const canSubmit = category !== null && !submitting;

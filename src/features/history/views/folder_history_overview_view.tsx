@@ -13,13 +13,8 @@ import { FolderActionMessages } from '../folder_action_messages';
 import type { FolderHistoryLoad } from '../folder_history_loader';
 import type { FolderHistoryOverview } from '../folder_history_overview';
 import { FolderActionsMenu } from './folder_actions_menu';
-import {
-  FolderGroupRow,
-  FolderHistoryKeys,
-  FolderHistoryLine,
-  FolderSessionTile,
-  NewFolderRow,
-} from './folder_history_rows';
+import { FolderGroupRow, FolderHistoryKeys, FolderSessionTile, NewFolderRow } from './folder_history_rows';
+import { HistoryNoteLine } from './history_note_line';
 
 export interface FolderHistoryOverviewViewProps {
   readonly load: FolderHistoryLoad;
@@ -118,7 +113,7 @@ export function FolderHistoryOverviewView({
             ))}
           </SectionCard>
         ) : (
-          <FolderHistoryLine testID="folder-recent-empty" text="开始对话后，会话会出现在这里。" />
+          <HistoryNoteLine testID="folder-recent-empty" text="开始对话后，会话会出现在这里。" inset={28} />
         )}
       </View>
     </ScrollView>

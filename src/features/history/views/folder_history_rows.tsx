@@ -5,10 +5,10 @@ import { IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
-import { isBlank } from '../../../core/message_limits';
 import { RelativeTime } from '../../../core/relative_time';
 import type { ChatSession } from '../../../models/chat_session';
 import { materialIcon, type MaterialIconName } from './folder_actions_menu';
+import { SessionTitleLine } from './session_title_line';
 
 /** The keys of the folder history's per-folder and per-conversation controls. */
 export const FolderHistoryKeys = {
@@ -94,7 +94,6 @@ export interface FolderSessionTileProps {
 export function FolderSessionTile({ session, folderName, onOpen, onMove }: FolderSessionTileProps) {
   const theme = useAppTheme();
   const row = theme.elements.listRow;
-  const untitled = isBlank(session.title);
   const created = `创建于 ${RelativeTime.format(session.updatedAt)}`;
   return (
     <TouchableRipple
@@ -108,15 +107,7 @@ export function FolderSessionTile({ session, folderName, onOpen, onMove }: Folde
           <MaterialIcons name="chat-bubble" size={20} color={row.iconColor} />
         </View>
         <View style={styles.fill}>
-          <Text
-            style={
-              untitled ? [theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }] : row.titleStyle
-            }
-            numberOfLines={1}
-            ellipsizeMode="tail"
-          >
-            {untitled ? '未命名会话' : session.title}
-          </Text>
+          <SessionTitleLine title={session.title} />
           <Text style={row.subtitleStyle} numberOfLines={1} ellipsizeMode="tail">
             {folderName === undefined ? created : `${folderName} · ${created}`}
           </Text>
@@ -136,19 +127,6 @@ export function FolderSessionTile({ session, folderName, onOpen, onMove }: Folde
   );
 }
 
-/** A short line of small text in place of an empty list. */
-export function FolderHistoryLine({ text, testID }: { readonly text: string; readonly testID: string }) {
-  const theme = useAppTheme();
-  return (
-    <Text
-      testID={testID}
-      style={[theme.text.bodySmall, styles.line, { color: theme.colors.onSurfaceVariant }]}
-    >
-      {text}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { justifyContent: 'center', paddingVertical: 4 },
@@ -156,5 +134,4 @@ const styles = StyleSheet.create({
   // Keeps the text where the card's dividers start, whatever the icon's size.
   leading: { alignItems: 'center' },
   trailing: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center', marginEnd: 4 },
-  line: { paddingHorizontal: 28, paddingVertical: 12 },
 });
