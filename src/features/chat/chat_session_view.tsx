@@ -39,7 +39,7 @@ export function ChatSessionView() {
 
   const controller = useOwned(() => new ChatController(chatRepository), [chatRepository]);
   const snapshot = useNotifier(controller, controller.getSnapshot);
-  const actions = useChatSessionActions(controller);
+  const { openSession, newConversation, pushForSession, openSignIn } = useChatSessionActions(controller);
   const reportSheet = useReportSheet(accountRepository);
   // Kept while the drawer is closed, so a reopened drawer shows the folders as they were left.
   const [folderMemory] = useState(() => new DrawerFolderMemory());
@@ -56,7 +56,6 @@ export function ChatSessionView() {
   const send = useCallback((text: string) => controller.send(text), [controller]);
   const stop = useCallback(() => controller.stop(), [controller]);
   const openDrawer = useCallback(() => scaffold.current?.openDrawer(), []);
-  const { openSession, newConversation, pushForSession, openSignIn } = actions;
 
   // Guests and the demonstration have no folders.
   const folders =
