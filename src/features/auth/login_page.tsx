@@ -4,9 +4,11 @@ import { useState } from 'react';
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useNotifier } from '../../core/hooks/use_notifier';
+import { useOwned } from '../../core/hooks/use_owned';
 import { trimText } from '../../core/message_limits';
 import { AuthFormController } from './auth_form_controller';
-import { useMountedRef, useNotified, useOwned } from './auth_form_hooks';
 import { AuthFormRules } from './auth_form_rules';
 import {
   AuthBrandHeader,
@@ -26,7 +28,7 @@ export function LoginPage() {
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const form = useOwned(() => new AuthFormController());
-  const { submitting, error } = useNotified(form, form.getSnapshot);
+  const { submitting, error } = useNotifier(form, form.getSnapshot);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
 

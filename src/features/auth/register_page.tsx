@@ -7,9 +7,10 @@ import { AppRoutes } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
+import { useNotifier } from '../../core/hooks/use_notifier';
+import { useOwned } from '../../core/hooks/use_owned';
 import { trimText } from '../../core/message_limits';
 import { AuthFormController } from './auth_form_controller';
-import { useNotified, useOwned } from './auth_form_hooks';
 import { AuthFormRules } from './auth_form_rules';
 import { ResendCountdown } from './resend_countdown';
 import {
@@ -32,8 +33,8 @@ export function RegisterPage() {
   const pop = useAccountPagePop<'register'>();
   const form = useOwned(() => new AuthFormController());
   const countdown = useOwned(() => new ResendCountdown());
-  const { submitting, error } = useNotified(form, form.getSnapshot);
-  const resendSeconds = useNotified(countdown, countdown.getSnapshot);
+  const { submitting, error } = useNotifier(form, form.getSnapshot);
+  const resendSeconds = useNotifier(countdown, countdown.getSnapshot);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');

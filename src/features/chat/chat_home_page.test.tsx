@@ -434,6 +434,14 @@ describe('ChatHomePage', () => {
 
     const newestId = async (mock: MockChatRepository) => (await mock.listSessions())[0]!.id;
 
+    /** Opens a filed conversation from its folder in the drawer. */
+    async function showFromFolder(session: ChatSession) {
+      await openDrawer();
+      await press('drawer-folder:f1');
+      await press(`drawer-folder-chat:${session.id}`);
+      await drawerGone();
+    }
+
     test('the drawer shows the folders; the recent list holds only unfiled conversations', async () => {
       const { filed, loose } = await setup();
       await openDrawer();
@@ -444,10 +452,7 @@ describe('ChatHomePage', () => {
 
     test('a new conversation started while a filed one is shown goes into the same folder', async () => {
       const { mock, account, filed } = await setup();
-      await openDrawer();
-      await press('drawer-folder:f1');
-      await press(`drawer-folder-chat:${filed.id}`);
-      await drawerGone();
+      await showFromFolder(filed);
       expect(screen.getByText('工作上的问题')).toBeTruthy();
 
       await press('chat-new-conversation');
@@ -504,6 +509,19 @@ describe('ChatHomePage', () => {
       await openDrawer();
       expect(screen.getByTestId('drawer-folder:f1')).toBeTruthy();
       expect(screen.queryAllByTestId(/^drawer-folder-chat:/)).toHaveLength(0);
+    });
+
+    test("a new identity does not file its first new conversation into the previous one's folder", async () => {
+      const { view, account, filed } = await setup();
+      await showFromFolder(filed);
+      expect(screen.getByText('工作上的问题')).toBeTruthy();
+
+      await view.store.change({
+        identityGeneration: 1,
+        user: new UserProfile({ id: 'u-2', displayName: '周宁' }),
+      });
+      await press('chat-new-conversation');
+      expect(account.callsOf('moveConversation')).toEqual([]);
     });
 
     test('a new-conversation request handed back by a page starts one in that folder', async () => {

@@ -1,19 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/app_theme';
-import { isBlank } from '../../core/message_limits';
-import { useMessageArea } from '../../core/views/message_area_host';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import type { ChatSession } from '../../models/chat_session';
-import type { ConversationFolder, FolderListing } from '../../models/conversation_folder';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import type { FolderRepository } from '../../repositories/folder_repository';
 import { DrawerFolderMemory } from './drawer_folder_memory';
 import { FolderActionMessages } from './folder_action_messages';
-import { useFolderDialogs } from './folder_dialogs';
-import { FolderActionsMenu, materialIcon } from './views/folder_actions_menu';
+import { useFolderActions } from './folder_actions';
+import {
+  DrawerFolderChatRow,
+  DrawerFolderKeys,
+  DrawerFolderRow,
+  drawerFolderNameIndent,
+} from './views/drawer_folder_rows';
+import { materialIcon } from './views/folder_actions_menu';
 
 export interface DrawerFolderSectionProps {
   readonly chatRepository: ChatRepository;
@@ -26,11 +30,7 @@ export interface DrawerFolderSectionProps {
   readonly onChanged: () => void;
 }
 
-// The conversation rows start under the folder name: past the icon and its gap.
-const folderIconSize = 22;
-const rowGap = 12;
 const rowPadding = 16;
-const nameIndent = rowPadding + folderIconSize + rowGap;
 
 /**
  * The drawer's "文件夹" section: the user's folders, each opening in place to show its conversations. What was
@@ -45,83 +45,36 @@ export function DrawerFolderSection({
   onChanged,
 }: DrawerFolderSectionProps) {
   const theme = useAppTheme();
-  const area = useMessageArea();
-  const dialogs = useFolderDialogs();
   const [failed, setFailed] = useState(false);
   // The memory is mutable and shared with the home page; a change to it asks for a new render.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const reload = useCallback(async () => {
     const loaded = await memory.reload(chatRepository, folderRepository);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     // A failure never clears a stored snapshot: it stays on screen.
     setFailed(!loaded);
     rebuild();
-  }, [chatRepository, folderRepository, memory]);
+  }, [chatRepository, folderRepository, memory, mountedRef]);
 
   useEffect(() => {
     void reload();
   }, [reload]);
 
-  const run = async (action: () => Promise<void>) => {
-    const messages = area;
-    try {
-      await action();
-    } catch (error) {
-      FolderActionMessages.report(messages, error);
-    }
-    if (mounted.current) await reload();
-    onChanged();
-  };
+  const actions = useFolderActions({
+    folderRepository,
+    afterChange: async () => {
+      if (mountedRef.current) await reload();
+      onChanged();
+    },
+    onCreated: (folder) => memory.reveal(folder.id),
+    onDeleted: (folder) => memory.forget(folder.id),
+  });
 
   const toggle = (folderId: string) => {
     memory.toggle(folderId);
     rebuild();
-  };
-
-  const create = async (listing: FolderListing) => {
-    const name = await dialogs.showFolderNameDialog({
-      title: '新建文件夹',
-      maxNameLength: listing.maxNameLength,
-    });
-    if (name === null) return;
-    await run(async () => {
-      const folder = await folderRepository.createFolder(name);
-      memory.reveal(folder.id);
-    });
-  };
-
-  const rename = async (folder: ConversationFolder, listing: FolderListing) => {
-    const name = await dialogs.showFolderNameDialog({
-      title: '重命名',
-      maxNameLength: listing.maxNameLength,
-      initial: folder.name,
-    });
-    if (name === null || name === folder.name) return;
-    await run(async () => {
-      await folderRepository.renameFolder(folder.id, name);
-    });
-  };
-
-  const remove = async (folder: ConversationFolder) => {
-    if (!(await dialogs.confirmFolderDelete(folder.name))) return;
-    await run(async () => {
-      await folderRepository.deleteFolder(folder.id);
-      memory.forget(folder.id);
-    });
-  };
-
-  const move = async (session: ChatSession, listing: FolderListing) => {
-    const target = await dialogs.showFolderMoveSheet(session, listing);
-    if (target === null) return;
-    await run(() => folderRepository.moveConversation(session.id, target.folderId));
   };
 
   const snapshot = memory.snapshot;
@@ -158,7 +111,7 @@ export function DrawerFolderSection({
               icon={materialIcon('create-new-folder')}
               iconColor={theme.colors.primary}
               size={20}
-              onPress={() => void create(snapshot.listing)}
+              onPress={() => void actions.create(snapshot.listing)}
             />
           </Tooltip>
         ) : null}
@@ -182,7 +135,7 @@ export function DrawerFolderSection({
                 accessibilityRole="button"
                 accessibilityState={{ disabled: !canCreate }}
                 disabled={!canCreate}
-                onPress={() => void create(snapshot.listing)}
+                onPress={() => void actions.create(snapshot.listing)}
                 style={styles.compactRow}
               >
                 <View style={styles.rowContent}>
@@ -196,13 +149,13 @@ export function DrawerFolderSection({
               const sessions = open ? DrawerFolderMemory.sessionsIn(snapshot.sessions, folder.id) : [];
               return (
                 <View key={folder.id}>
-                  <_FolderRow
+                  <DrawerFolderRow
                     folder={folder}
                     expanded={open}
                     onToggle={() => toggle(folder.id)}
                     onNewConversation={() => onNewConversationInFolder(folder.id)}
-                    onRename={() => void rename(folder, snapshot.listing)}
-                    onDelete={() => void remove(folder)}
+                    onRename={() => void actions.rename(folder, snapshot.listing)}
+                    onDelete={() => void actions.remove(folder)}
                   />
                   {open && sessions.length === 0 ? (
                     <Text
@@ -213,11 +166,11 @@ export function DrawerFolderSection({
                     </Text>
                   ) : null}
                   {sessions.map((session) => (
-                    <_FolderChatRow
+                    <DrawerFolderChatRow
                       key={session.id}
                       session={session}
                       onOpen={() => onOpenSession(session)}
-                      onMove={() => void move(session, snapshot.listing)}
+                      onMove={() => void actions.move(session, snapshot.listing)}
                     />
                   ))}
                 </View>
@@ -226,104 +179,15 @@ export function DrawerFolderSection({
           </View>
         )
       ) : null}
-      {dialogs.element}
+      {actions.element}
     </View>
   );
 }
 
-DrawerFolderSection.folderKey = (id: string): string => `drawer-folder:${id}`;
-DrawerFolderSection.newChatKey = (id: string): string => `drawer-folder-add:${id}`;
-DrawerFolderSection.moreKey = (id: string): string => `drawer-folder-more:${id}`;
-DrawerFolderSection.sessionKey = (id: string): string => `drawer-folder-chat:${id}`;
-
-interface FolderRowProps {
-  readonly folder: ConversationFolder;
-  readonly expanded: boolean;
-  readonly onToggle: () => void;
-  readonly onNewConversation: () => void;
-  readonly onRename: () => void;
-  readonly onDelete: () => void;
-}
-
-const _FolderRow = function FolderRow({
-  folder,
-  expanded,
-  onToggle,
-  onNewConversation,
-  onRename,
-  onDelete,
-}: FolderRowProps) {
-  const theme = useAppTheme();
-  const muted = theme.palette.muted;
-  return (
-    <TouchableRipple
-      testID={DrawerFolderSection.folderKey(folder.id)}
-      accessibilityRole="button"
-      accessibilityState={{ expanded }}
-      onPress={onToggle}
-      style={styles.folderRow}
-    >
-      <View style={styles.rowContent}>
-        <MaterialIcons
-          name={expanded ? 'folder-open' : 'folder'}
-          size={folderIconSize}
-          color={theme.colors.primary}
-        />
-        <Text style={[theme.text.bodyLarge, styles.grow]} numberOfLines={1} ellipsizeMode="tail">
-          {folder.name}
-        </Text>
-        <Tooltip title="在此文件夹新建会话">
-          <IconButton
-            testID={DrawerFolderSection.newChatKey(folder.id)}
-            accessibilityLabel="在此文件夹新建会话"
-            icon={materialIcon('add')}
-            iconColor={muted}
-            size={20}
-            style={styles.rowButton}
-            onPress={onNewConversation}
-          />
-        </Tooltip>
-        <FolderActionsMenu
-          testID={DrawerFolderSection.moreKey(folder.id)}
-          itemKeyPrefix="drawer-folder-menu"
-          onRename={onRename}
-          onDelete={onDelete}
-        />
-      </View>
-    </TouchableRipple>
-  );
-};
-
-interface FolderChatRowProps {
-  readonly session: ChatSession;
-  readonly onOpen: () => void;
-  readonly onMove: () => void;
-}
-
-const _FolderChatRow = function FolderChatRow({ session, onOpen, onMove }: FolderChatRowProps) {
-  const theme = useAppTheme();
-  const untitled = isBlank(session.title);
-  return (
-    <TouchableRipple
-      testID={DrawerFolderSection.sessionKey(session.id)}
-      accessibilityRole="button"
-      onPress={onOpen}
-      onLongPress={onMove}
-      style={styles.chatRow}
-    >
-      <Text
-        style={[
-          theme.text.bodyMedium,
-          { color: untitled ? theme.colors.onSurfaceVariant : theme.colors.onSurface },
-        ]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-      >
-        {untitled ? '未命名会话' : session.title}
-      </Text>
-    </TouchableRipple>
-  );
-};
+DrawerFolderSection.folderKey = DrawerFolderKeys.folder;
+DrawerFolderSection.newChatKey = DrawerFolderKeys.newChat;
+DrawerFolderSection.moreKey = DrawerFolderKeys.more;
+DrawerFolderSection.sessionKey = DrawerFolderKeys.session;
 
 const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
@@ -331,10 +195,6 @@ const styles = StyleSheet.create({
   headerContent: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   loading: { alignItems: 'center', paddingVertical: 12 },
   compactRow: { minHeight: 40, justifyContent: 'center', paddingHorizontal: rowPadding },
-  rowContent: { flexDirection: 'row', alignItems: 'center', gap: rowGap },
-  folderRow: { minHeight: 48, justifyContent: 'center', paddingLeft: rowPadding, paddingRight: 4 },
-  rowButton: { margin: 0 },
-  grow: { flex: 1 },
-  emptyLine: { paddingLeft: nameIndent, paddingRight: rowPadding, paddingVertical: 8 },
-  chatRow: { minHeight: 44, justifyContent: 'center', paddingLeft: nameIndent, paddingRight: rowPadding },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  emptyLine: { paddingLeft: drawerFolderNameIndent, paddingRight: rowPadding, paddingVertical: 8 },
 });

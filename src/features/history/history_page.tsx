@@ -9,7 +9,8 @@ import { useAppTheme } from '../../core/app_theme';
 import { EmptyStateView } from '../../core/views/empty_state_view';
 import { PageTitleBar, pageMaxWidth } from '../../core/views/page_scaffold';
 import { isFolderRepository } from '../../repositories/folder_repository';
-import { FolderHistoryView, type FolderHistoryChoice } from './folder_history_view';
+import { FolderHistoryView } from './folder_history_view';
+import type { FolderHistoryChoice } from './folder_sessions_page';
 import { SessionListView } from './views/session_list_view';
 
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };

@@ -14,7 +14,7 @@ import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { AccountActionFailure } from '../../models/account_action_failure';
 import type { AccountRepository } from '../../repositories/account_repository';
 import type { AuthRepository } from '../../repositories/auth_repository';
-import { useMountedRef } from '../auth/auth_form_hooks';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { AuthErrorLine, AuthSubmitButton, AuthTextField } from '../auth/views/auth_form_views';
 import { websitePageUrl } from './legal_page';
 

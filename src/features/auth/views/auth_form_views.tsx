@@ -1,11 +1,13 @@
+// The account forms' small building blocks, kept together: every form uses them as one set, with one style sheet.
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';
+import { authFieldSettings, type AuthFieldKind } from './auth_field_settings';
 
 /** Widest the account forms grow; wider screens centre them. */
 export const authFormMaxWidth = 420;
@@ -85,66 +87,6 @@ export function AuthBrandHeader({ title }: { readonly title: string }) {
   );
 }
 
-/** Autofill and keyboard settings of each kind of field. */
-export const AuthFieldKind = {
-  email: 'email',
-  currentPassword: 'currentPassword',
-  newPassword: 'newPassword',
-  oneTimeCode: 'oneTimeCode',
-} as const;
-export type AuthFieldKind = (typeof AuthFieldKind)[keyof typeof AuthFieldKind];
-
-type FieldSettings = Pick<
-  TextInputProps,
-  | 'keyboardType'
-  | 'autoComplete'
-  | 'textContentType'
-  | 'secureTextEntry'
-  | 'autoCapitalize'
-  | 'autoCorrect'
-  | 'spellCheck'
-  | 'maxLength'
->;
-
-function fieldSettings(kind: AuthFieldKind): FieldSettings {
-  const plain = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
-  switch (kind) {
-    case 'email':
-      return {
-        ...plain,
-        keyboardType: 'email-address',
-        autoComplete: 'email',
-        textContentType: 'emailAddress',
-      };
-    case 'currentPassword':
-      return {
-        ...plain,
-        secureTextEntry: true,
-        autoComplete: 'current-password',
-        textContentType: 'password',
-      };
-    case 'newPassword':
-      return {
-        ...plain,
-        secureTextEntry: true,
-        autoComplete: 'new-password',
-        textContentType: 'newPassword',
-      };
-    case 'oneTimeCode':
-      return {
-        ...plain,
-        keyboardType: 'number-pad',
-        autoComplete: 'one-time-code',
-        textContentType: 'oneTimeCode',
-        maxLength: 6,
-      };
-    default: {
-      const never: never = kind;
-      return never;
-    }
-  }
-}
-
 /** One outlined field of an account form; `onDone` makes the keyboard's done action submit. */
 export function AuthTextField({
   kind,
@@ -167,7 +109,7 @@ export function AuthTextField({
   const field = theme.elements.inputField;
   return (
     <TextInput
-      {...fieldSettings(kind)}
+      {...authFieldSettings(kind)}
       testID={testID}
       mode="outlined"
       label={label}

@@ -1,14 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
-  memo,
   useCallback,
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type ComponentProps,
   type Ref,
 } from 'react';
 import {
@@ -20,15 +16,16 @@ import {
   type TextInputSelectionChangeEventData,
   type TextStyle,
 } from 'react-native';
-import { Text, TouchableRipple, Tooltip } from 'react-native-paper';
 
 import { AppPalette } from '../../../core/app_palette';
-import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
+import { useLatest } from '../../../core/hooks/use_latest';
+import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
 import { MessageDuration } from '../../../core/message_area';
 import { MessageLimits, trimText } from '../../../core/message_limits';
 import { useMessageArea } from '../../../core/views/message_area_host';
 import { AttachmentPreviewStrip, type ComposerAttachment } from './attachment_preview_strip';
+import { ComposerAction, LengthHint } from './composer_controls';
 
 /** The counter appears this many counted characters into the text, 200 before the limit. */
 export const composerHintThreshold = 3800;
@@ -67,14 +64,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
   const [attachments, setAttachments] = useState<readonly ComposerAttachment[]>([]);
   // The latest text for callers that act between renders (a restore right after a keystroke).
   const textRef = useRef('');
-  const mountedRef = useRef(true);
-
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const changeText = useCallback((next: string) => {
     textRef.current = next;
@@ -95,15 +85,12 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
   const canSend = hasText && count <= MessageLimits.maxCharacters && !isGenerating;
 
   // What a press acts on: the values of the latest render, so the button can keep one stable handler.
-  const latest = useRef({ isGenerating, onSend, attachmentCount: attachments.length, area });
-  useLayoutEffect(() => {
-    latest.current = { isGenerating, onSend, attachmentCount: attachments.length, area };
-  });
+  const latestRef = useLatest({ isGenerating, onSend, attachmentCount: attachments.length, area });
 
   const _submit = useCallback(async () => {
     const typed = textRef.current;
     const message = trimText(typed);
-    const { isGenerating: generating, onSend: send, attachmentCount, area: messages } = latest.current;
+    const { isGenerating: generating, onSend: send, attachmentCount, area: messages } = latestRef.current;
     if (message.length === 0 || generating || !MessageLimits.fits(message)) return;
     const hadAttachments = attachmentCount > 0;
     const accepted = await send(message);
@@ -120,7 +107,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
         durationMs: MessageDuration.standardMs,
       });
     }
-  }, [changeText]);
+  }, [changeText, latestRef, mountedRef]);
 
   const pressSend = useCallback(() => void _submit(), [_submit]);
 
@@ -197,7 +184,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
             ]}
           />
           {isGenerating ? (
-            <_ComposerAction
+            <ComposerAction
               actionKey="chat-composer-stop"
               tooltip="停止生成"
               icon="stop"
@@ -206,7 +193,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
               onPressed={onStop}
             />
           ) : (
-            <_ComposerAction
+            <ComposerAction
               actionKey="chat-composer-send"
               tooltip="发送"
               icon="arrow-up"
@@ -217,7 +204,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
           )}
         </View>
         {count >= composerHintThreshold ? (
-          <_LengthHint
+          <LengthHint
             count={count}
             normalColor={theme.colors.onSurfaceVariant}
             errorColor={theme.colors.error}
@@ -225,69 +212,6 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
         ) : null}
       </View>
     </View>
-  );
-}
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-interface ComposerActionProps {
-  readonly actionKey: string;
-  /** Absent means disabled; the colours stay as given either way. */
-  readonly onPressed?: () => void;
-  readonly tooltip: string;
-  readonly icon: IconName;
-  readonly background: string;
-  readonly foreground: string;
-}
-
-// Memoised so that keystrokes that change neither the mode nor whether sending is possible leave it alone.
-const _ComposerAction = memo(function ComposerAction({
-  actionKey,
-  onPressed,
-  tooltip,
-  icon,
-  background,
-  foreground,
-}: ComposerActionProps) {
-  const button = (
-    <TouchableRipple
-      testID={actionKey}
-      accessibilityRole="button"
-      accessibilityLabel={tooltip}
-      accessibilityState={{ disabled: !onPressed }}
-      disabled={!onPressed}
-      onPress={onPressed}
-      borderless
-      // Pads the 36-unit button out to a 48-unit tap target.
-      hitSlop={6}
-      style={[styles.action, { backgroundColor: background }]}
-    >
-      <MaterialCommunityIcons name={icon} size={22} color={foreground} />
-    </TouchableRipple>
-  );
-  // On web the hover tooltip of a button that turns disabled under the pointer never hears the pointer
-  // leave and stays on screen, even on the next page; the accessible label names the action there.
-  return Platform.OS === 'web' ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
-});
-
-interface LengthHintProps {
-  readonly count: number;
-  readonly normalColor: string;
-  readonly errorColor: string;
-}
-
-function _LengthHint({ count, normalColor, errorColor }: LengthHintProps) {
-  const over = count > MessageLimits.maxCharacters;
-  return (
-    <Text
-      testID="chat-composer-length-hint"
-      variant="labelSmall"
-      style={[styles.hint, { color: over ? errorColor : normalColor }]}
-    >
-      {over
-        ? AppStrings.chatComposerOverLimit(count - MessageLimits.maxCharacters)
-        : AppStrings.chatComposerCount(count)}
-    </Text>
   );
 }
 
@@ -315,13 +239,4 @@ const styles = StyleSheet.create({
     ...noFocusRingOnWeb,
     textAlignVertical: 'top',
   },
-  action: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 2,
-  },
-  hint: { textAlign: 'right', paddingRight: 16, paddingBottom: 8, marginTop: -2 },
 });

@@ -4,10 +4,11 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../../core/app_theme';
-import { isBlank } from '../../../core/message_limits';
 import { RelativeTime } from '../../../core/relative_time';
 import type { ChatSession } from '../../../models/chat_session';
 import type { ChatRepository } from '../../../repositories/chat_repository';
+import { HistoryNoteLine } from './history_note_line';
+import { SessionTitleLine } from './session_title_line';
 
 export interface SessionListViewProps {
   readonly repository: ChatRepository;
@@ -74,7 +75,7 @@ export function SessionListView({
         </View>
       );
     case 'failed':
-      return <_Message testID="session-list-error" text="会话列表暂时无法加载。" />;
+      return <HistoryNoteLine testID="session-list-error" text="会话列表暂时无法加载。" />;
     case 'loaded':
       break;
     default: {
@@ -90,7 +91,7 @@ export function SessionListView({
         {emptyBuilder()}
       </View>
     ) : (
-      <_Message testID="session-list-empty" text="暂无会话记录" />
+      <HistoryNoteLine testID="session-list-empty" text="暂无会话记录" />
     );
   }
   const shown = limit !== undefined && limit < listed.length ? listed.slice(0, Math.max(0, limit)) : listed;
@@ -128,7 +129,6 @@ const _SessionTile = function SessionTile({
 }) {
   const theme = useAppTheme();
   const row = theme.elements.listRow;
-  const untitled = isBlank(session.title);
   return (
     <TouchableRipple
       testID={SessionListView.tileKey(session.id)}
@@ -139,15 +139,7 @@ const _SessionTile = function SessionTile({
       <View style={[styles.tileContent, { gap: row.leadingGap }]}>
         <MaterialIcons name="chat-bubble-outline" size={20} color={row.iconColor} />
         <View style={styles.fill}>
-          <Text
-            style={
-              untitled ? [theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }] : row.titleStyle
-            }
-            numberOfLines={1}
-            ellipsizeMode="tail"
-          >
-            {untitled ? '未命名会话' : session.title}
-          </Text>
+          <SessionTitleLine title={session.title} />
           <Text style={row.subtitleStyle} numberOfLines={1}>
             {`创建于 ${RelativeTime.format(session.updatedAt)}`}
           </Text>
@@ -158,22 +150,9 @@ const _SessionTile = function SessionTile({
   );
 };
 
-const _Message = function Message({ text, testID }: { readonly text: string; readonly testID: string }) {
-  const theme = useAppTheme();
-  return (
-    <Text
-      testID={testID}
-      style={[theme.text.bodySmall, styles.message, { color: theme.colors.onSurfaceVariant }]}
-    >
-      {text}
-    </Text>
-  );
-};
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   loading: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { paddingHorizontal: 16, paddingVertical: 12 },
   tile: { justifyContent: 'center', paddingVertical: 6 },
   tileContent: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -1,0 +1,128 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppRoutes } from '../../app/scope/app_routes';
+import { useAppScope } from '../../app/scope/app_scope';
+import { useAppTheme } from '../../core/app_theme';
+import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
+import { useForeground } from '../../core/hooks/use_foreground';
+import { useKeyboardInset } from '../../core/hooks/use_keyboard_inset';
+import { useNotifier } from '../../core/hooks/use_notifier';
+import { useNotifierListener } from '../../core/hooks/use_notifier_listener';
+import { useOwned } from '../../core/hooks/use_owned';
+import { isFolderRepository } from '../../repositories/folder_repository';
+import { DrawerFolderMemory } from '../history/drawer_folder_memory';
+import { ChatController } from './chat_controller';
+import { useChatSessionActions } from './chat_session_actions';
+import { ChatComposer, type ChatComposerHandle } from './views/chat_composer';
+import { ChatConversationView } from './views/chat_conversation_view';
+import { ChatDrawer } from './views/chat_drawer';
+import { ChatTitleBar } from './views/chat_title_bar';
+import { DrawerScaffold, type DrawerScaffoldHandle } from './views/drawer_scaffold';
+import { useReportSheet } from './views/report_sheet';
+import { SessionCheckBanner } from './views/session_check_banner';
+
+/**
+ * The chat screen for one identity: its owner gives it a new key when the identity changes, so that the
+ * controller, the composer's draft and the drawer's folder memory all start afresh. Within one identity the
+ * controller is replaced, the old one disposed, when the chat repository changes; the composer stays.
+ */
+export function ChatSessionView() {
+  const { chatRepository, authRepository, accountRepository, user, identityUnverified, onRetryIdentity } =
+    useAppScope();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardInset();
+  const scaffold = useRef<DrawerScaffoldHandle>(null);
+  const composer = useRef<ChatComposerHandle>(null);
+
+  const controller = useOwned(() => new ChatController(chatRepository), [chatRepository]);
+  const snapshot = useNotifier(controller, controller.getSnapshot);
+  const { openSession, newConversation, pushForSession, openSignIn } = useChatSessionActions(controller);
+  const reportSheet = useReportSheet(accountRepository);
+  // Kept while the drawer is closed, so a reopened drawer shows the folders as they were left.
+  const [folderMemory] = useState(() => new DrawerFolderMemory());
+
+  // A refused message comes back into the composer once the screen has drawn the failure.
+  const afterNextFrame = useAfterNextFrame();
+  useNotifierListener(controller, () => {
+    const draft = controller.takeRestorableDraft();
+    if (draft !== null) afterNextFrame(() => composer.current?.restoreDraft(draft));
+  });
+
+  useForeground(() => void controller.refreshAfterResume());
+
+  const send = useCallback((text: string) => controller.send(text), [controller]);
+  const stop = useCallback(() => controller.stop(), [controller]);
+  const openDrawer = useCallback(() => scaffold.current?.openDrawer(), []);
+
+  // Guests and the demonstration have no folders.
+  const folders =
+    accountRepository !== null && isFolderRepository(accountRepository) && user !== null
+      ? { repository: accountRepository, memory: folderMemory }
+      : null;
+
+  const drawer = (
+    <ChatDrawer
+      chatRepository={chatRepository}
+      folders={folders}
+      onOpenSession={(session) => void openSession(session)}
+      onNewConversation={(folderId) => void newConversation(folderId)}
+      onOpenHistory={() => void pushForSession(AppRoutes.history())}
+      onOpenProfile={() => void pushForSession(AppRoutes.profile())}
+    />
+  );
+
+  const disclaimer = theme.text.labelSmall;
+  return (
+    <DrawerScaffold ref={scaffold} drawer={drawer}>
+      <View testID="chat-home-page" style={[styles.fill, { backgroundColor: theme.elements.pageBackground }]}>
+        <ChatTitleBar onOpenMenu={openDrawer} onNewConversation={() => void newConversation()} />
+        {identityUnverified ? <SessionCheckBanner onRetry={onRetryIdentity} /> : null}
+        <View style={styles.fill}>
+          <ChatConversationView
+            controller={controller}
+            snapshot={snapshot}
+            onSend={send}
+            onReport={
+              accountRepository
+                ? (conversationId, messageId) => void reportSheet.showReportSheet(conversationId, messageId)
+                : undefined
+            }
+            onSignIn={authRepository ? openSignIn : undefined}
+          />
+        </View>
+        <View
+          style={[
+            styles.bottom,
+            {
+              paddingLeft: 12 + insets.left,
+              paddingRight: 12 + insets.right,
+              paddingBottom: Math.max(insets.bottom, keyboard),
+            },
+          ]}
+        >
+          <ChatComposer ref={composer} isGenerating={snapshot.isBusy} onSend={send} onStop={stop} />
+          <Text
+            testID="chat-ai-disclaimer"
+            style={[
+              disclaimer,
+              styles.disclaimer,
+              { color: theme.palette.muted, lineHeight: disclaimer.fontSize * 1.2 },
+            ]}
+          >
+            内容由 AI 生成，可能不准确，请核实重要信息
+          </Text>
+        </View>
+        {reportSheet.element}
+      </View>
+    </DrawerScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bottom: { paddingTop: 8 },
+  disclaimer: { textAlign: 'center', marginTop: 6, marginBottom: 6 },
+});

@@ -1,0 +1,85 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { Appbar, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../../../core/app_theme';
+import { currentServiceStatus, type ServiceStatus } from '../../../core/service_status';
+import { ChatBrandHeader } from './chat_brand_header';
+
+let serviceStatusValue: ServiceStatus | null = null;
+
+/** Whether the app talks to a backend, read once on first use. */
+function serviceStatus(): ServiceStatus {
+  serviceStatusValue ??= currentServiceStatus();
+  return serviceStatusValue;
+}
+
+export interface ChatTitleBarProps {
+  readonly onOpenMenu: () => void;
+  readonly onNewConversation: () => void;
+}
+
+/** The chat screen's title bar: the menu button, the brand with the service status, the new-conversation button. */
+export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const bar = theme.elements.titleBar;
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      elevated={false}
+      statusBarHeight={insets.top}
+      style={{
+        backgroundColor: bar.backgroundColor,
+        borderBottomWidth: bar.borderBottomWidth,
+        borderBottomColor: bar.borderBottomColor,
+      }}
+    >
+      <_BarAction testID="chat-menu-button" label="打开菜单" icon={menuIcon} onPress={onOpenMenu} />
+      <Appbar.Content title={<ChatBrandHeader status={serviceStatus()} />} />
+      <_BarAction
+        testID="chat-new-conversation"
+        label="新建会话"
+        icon={newConversationIcon}
+        onPress={onNewConversation}
+      />
+    </Appbar.Header>
+  );
+}
+
+type BarIcon = (props: { size: number; color: string }) => ReactNode;
+
+/** An action of the title bar, its label as tooltip and accessible name. */
+const _BarAction = function BarAction({
+  testID,
+  label,
+  icon,
+  onPress,
+}: {
+  readonly testID: string;
+  readonly label: string;
+  readonly icon: BarIcon;
+  readonly onPress: () => void;
+}) {
+  const bar = useAppTheme().elements.titleBar;
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        testID={testID}
+        accessibilityLabel={label}
+        icon={icon}
+        color={bar.foregroundColor}
+        size={bar.iconSize}
+        onPress={onPress}
+      />
+    </Tooltip>
+  );
+};
+
+// The title bar's actions cross-fade whenever their icon changes identity, so the icons are made once: an icon
+// made while rendering would turn and fade on every update of the conversation.
+const menuIcon: BarIcon = ({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />;
+const newConversationIcon: BarIcon = ({ size, color }) => (
+  <MaterialIcons name="add-comment" size={size} color={color} />
+);

@@ -1,0 +1,75 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ChatMessage } from '../../../models/chat_message';
+import { AssistantMessageView } from './assistant_message_view';
+import { MessageEntrance } from './message_entrance';
+import { UserMessageBubble } from './user_message_bubble';
+
+/** The list's last entry while the last turn has failed. */
+export const failureEntry = Object.freeze({ id: 'chat-failure-entry' });
+export type MessageListEntry = ChatMessage | typeof failureEntry;
+
+/** What a row's actions call; the handlers keep their identity for the life of the list. */
+export interface MessageRowActions {
+  readonly onRegenerate: (message: ChatMessage) => void;
+  readonly onContinue: (message: ChatMessage) => void;
+  readonly onReport: (message: ChatMessage) => void;
+}
+
+interface MessageRowProps {
+  readonly message: ChatMessage;
+  readonly entering: boolean;
+  readonly regenerable: boolean;
+  readonly continuable: boolean;
+  readonly reportable: boolean;
+  readonly actions: MessageRowActions;
+}
+
+// Every prop is a value or a stable handler, so the shallow comparison keeps a row whose message object is the
+// same from rendering again while another row's answer streams.
+export const MessageRow = memo(function MessageRow({
+  message,
+  entering,
+  regenerable,
+  continuable,
+  reportable,
+  actions,
+}: MessageRowProps) {
+  const view =
+    message.role === 'user' ? (
+      <UserMessageBubble text={message.content} />
+    ) : (
+      <AssistantMessageView
+        text={message.content}
+        status={message.status}
+        onRegenerate={regenerable ? () => actions.onRegenerate(message) : undefined}
+        onContinue={continuable ? () => actions.onContinue(message) : undefined}
+        onReport={reportable ? () => actions.onReport(message) : undefined}
+      />
+    );
+  return entering ? <MessageEntrance key={message.id}>{view}</MessageEntrance> : view;
+});
+
+// The list renders every mounted cell again on each update and hands the separator fresh props each time; the
+// memo keeps that from re-rendering a separator per row for every streamed snapshot.
+export const MessageSeparator = memo(function Separator({
+  leadingItem,
+}: {
+  readonly leadingItem?: MessageListEntry;
+}) {
+  // An answer that failed before any text draws nothing; without its gap the failure card below sits one gap
+  // from the question, not two.
+  if (isEmptyFailedAnswer(leadingItem)) return null;
+  return <View testID="message-separator" style={styles.separator} />;
+});
+
+function isEmptyFailedAnswer(entry: MessageListEntry | undefined): boolean {
+  if (entry === undefined || entry === failureEntry) return false;
+  const message = entry as ChatMessage;
+  return message.role === 'assistant' && message.status === 'failed' && message.content === '';
+}
+
+const styles = StyleSheet.create({
+  separator: { height: 16 },
+});

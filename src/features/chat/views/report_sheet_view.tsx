@@ -1,0 +1,156 @@
+import { useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  HelperText,
+  RadioButton,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../../../core/app_theme';
+import { useKeyboardInset } from '../../../core/hooks/use_keyboard_inset';
+import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
+import { BottomSheet } from '../../../core/views/bottom_sheet';
+import {
+  reportCategories,
+  reportCategoryLabel,
+  reportCategoryWireValue,
+  type MessageReporter,
+  type ReportCategory,
+} from '../../../models/report_category';
+
+const noteMaxLength = 500;
+
+export interface ReportSheetViewProps {
+  readonly reporter: MessageReporter;
+  readonly conversationId: string;
+  readonly messageId: string;
+  /** True or false once the reporter answered; null when the user dismissed the sheet. */
+  readonly onClose: (outcome: boolean | null) => void;
+}
+
+/** The modal bottom sheet: pick a reason, maybe add a note, submit once. */
+export function ReportSheetView({ reporter, conversationId, messageId, onClose }: ReportSheetViewProps) {
+  const theme = useAppTheme();
+  const keyboard = useKeyboardInset();
+  const safeBottom = useSafeAreaInsets().bottom;
+  const [category, setCategory] = useState<ReportCategory | null>(null);
+  const [note, setNote] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  // Guards the request itself: a second tap can land before the disabled button is drawn.
+  const submitted = useRef(false);
+  const mountedRef = useMountedRef();
+
+  const dismiss = useCallback(() => onClose(null), [onClose]);
+
+  const choose = (value: string) => {
+    if (submitted.current) return;
+    const chosen = reportCategories.find((c) => c === value);
+    if (chosen) setCategory(chosen);
+  };
+
+  const submit = async () => {
+    if (category === null || submitted.current) return;
+    submitted.current = true;
+    setSubmitting(true);
+    let outcome: boolean;
+    try {
+      await reporter.reportMessage(category, conversationId, messageId, note);
+      outcome = true;
+    } catch {
+      // Whatever the cause, the report did not go through, and the sheet has no way back to editing.
+      outcome = false;
+    }
+    if (mountedRef.current) onClose(outcome);
+  };
+
+  const canSubmit = category !== null && !submitting;
+
+  return (
+    <BottomSheet testID="report-sheet" onDismiss={dismiss}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: 16 + Math.max(keyboard, safeBottom) }]}
+      >
+        <Text variant="titleMedium">举报这条回答</Text>
+        <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
+          选择原因，我们会审核处理。举报不会发送给 AI。
+        </Text>
+        <View style={styles.categories}>
+          <RadioButton.Group value={category ?? ''} onValueChange={choose}>
+            {reportCategories.map((c) => (
+              <RadioButton.Item
+                key={c}
+                value={c}
+                label={reportCategoryLabel(c)}
+                testID={`report-category-${reportCategoryWireValue(c)}`}
+                mode="android"
+                position="leading"
+                labelVariant="bodyLarge"
+                labelStyle={styles.categoryLabel}
+                style={styles.category}
+              />
+            ))}
+          </RadioButton.Group>
+        </View>
+        <TextInput
+          testID="report-note"
+          mode="outlined"
+          label="补充说明（可选）"
+          value={note}
+          onChangeText={setNote}
+          multiline
+          maxLength={noteMaxLength}
+          disabled={submitting}
+          style={[styles.note, { backgroundColor: theme.elements.inputField.fillColor }]}
+        />
+        <HelperText type="info" style={styles.counter}>
+          {`${note.length}/${noteMaxLength}`}
+        </HelperText>
+        <TouchableRipple
+          testID="report-submit"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canSubmit }}
+          disabled={!canSubmit}
+          onPress={() => void submit()}
+          borderless
+          style={[
+            styles.submit,
+            { backgroundColor: canSubmit ? theme.colors.primary : theme.colors.surfaceDisabled },
+          ]}
+        >
+          {submitting ? (
+            <ActivityIndicator size={20} color={theme.colors.primary} />
+          ) : (
+            <Text
+              variant="labelLarge"
+              style={{ color: canSubmit ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled }}
+            >
+              提交举报
+            </Text>
+          )}
+        </TouchableRipple>
+      </ScrollView>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingTop: 0, alignItems: 'stretch' },
+  explanation: { marginTop: 4 },
+  categories: { marginTop: 8 },
+  category: { paddingHorizontal: 0, paddingVertical: 2 },
+  categoryLabel: { textAlign: 'left' },
+  note: { maxHeight: 3 * 24 + 32 },
+  counter: { textAlign: 'right' },
+  submit: {
+    marginTop: 8,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

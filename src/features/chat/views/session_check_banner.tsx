@@ -1,0 +1,37 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useAppTheme } from '../../../core/app_theme';
+
+/** The strip shown while the app cannot tell whose token it holds, with a retry of the check. */
+export function SessionCheckBanner({ onRetry }: { readonly onRetry: () => void }) {
+  const theme = useAppTheme();
+  const onBanner = theme.colors.onErrorContainer;
+  return (
+    <View
+      testID="chat-session-check-banner"
+      style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]}
+    >
+      <MaterialIcons name="error-outline" size={20} color={onBanner} />
+      <Text style={[theme.text.bodySmall, styles.text, { color: onBanner }]}>
+        暂时无法确认登录状态，请检查网络后重试。
+      </Text>
+      <Button testID="chat-session-check-retry" mode="text" compact textColor={onBanner} onPress={onRetry}>
+        重试
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
+  },
+  text: { flex: 1 },
+});

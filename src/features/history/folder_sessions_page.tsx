@@ -1,0 +1,127 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useAppTheme } from '../../core/app_theme';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
+import { SectionCard } from '../../core/views/section_card';
+import type { ChatSession } from '../../models/chat_session';
+import { NewConversationInFolder } from './new_conversation_in_folder';
+import { materialIcon } from './views/folder_actions_menu';
+import { FolderSessionTile } from './views/folder_history_rows';
+import { HistoryNoteLine } from './views/history_note_line';
+
+/** What a folder page, and so the history page, may close with. */
+export type FolderHistoryChoice = ChatSession | NewConversationInFolder;
+
+// The folder pages are pushed on a stack of the history page's own, so that back, gestures and the title bar's
+// back button close a folder page and not the whole history.
+export type FolderStackParams = {
+  folderOverview: undefined;
+  folderPage: { readonly pageId: number };
+};
+export type FolderStackNavigation = NativeStackNavigationProp<FolderStackParams>;
+
+/** A pushed folder page: what it shows, and how it tells its opener that it closed. */
+export interface FolderPageEntry {
+  readonly title: string;
+  readonly folderId: string | null;
+  readonly sessions: readonly ChatSession[];
+  readonly onMove: (session: ChatSession) => Promise<void>;
+  /** Settles the opener's wait; only the first call counts. */
+  readonly settle: (choice: FolderHistoryChoice | undefined) => void;
+}
+
+/** Gives a pushed folder page its entry, and tells the opener when the page goes, however it goes. */
+export function FolderPageScreen({
+  entry: given,
+  navigation,
+}: {
+  readonly entry: FolderPageEntry | undefined;
+  readonly navigation: FolderStackNavigation;
+}) {
+  // Held from the first render: the opener lets go of the entry as soon as the page closes, while the page
+  // itself may still be on screen, sliding away.
+  const [entry] = useState(given);
+  useEffect(() => () => entry?.settle(undefined), [entry]);
+  const close = useCallback(
+    (choice?: FolderHistoryChoice) => {
+      entry?.settle(choice);
+      navigation.goBack();
+    },
+    [entry, navigation],
+  );
+  if (!entry) return null;
+  return (
+    <FolderSessionsPage
+      title={entry.title}
+      folderId={entry.folderId}
+      sessions={entry.sessions}
+      onMove={entry.onMove}
+      onClose={close}
+    />
+  );
+}
+
+export interface FolderSessionsPageProps {
+  readonly title: string;
+  /** Null for the unfiled group, which offers no new conversation. */
+  readonly folderId: string | null;
+  readonly sessions: readonly ChatSession[];
+  readonly onMove: (session: ChatSession) => Promise<void>;
+  readonly onClose: (choice?: FolderHistoryChoice) => void;
+}
+
+/** The conversations of one group, with a new conversation in it when the group is a folder. */
+export function FolderSessionsPage({ title, folderId, sessions, onMove, onClose }: FolderSessionsPageProps) {
+  const theme = useAppTheme();
+  const filled = theme.elements.filledButton;
+  const mountedRef = useMountedRef();
+
+  // Moved or not, the page closes, so that the view behind it loads again.
+  const move = async (session: ChatSession) => {
+    await onMove(session);
+    if (mountedRef.current) onClose();
+  };
+
+  return (
+    <PageScaffold title={title} padding={PagePadding.cards} testID="folder-page">
+      {folderId !== null ? (
+        <Button
+          mode="contained"
+          testID="folder-new-chat-here"
+          icon={materialIcon('add-comment')}
+          onPress={() => onClose(new NewConversationInFolder(folderId))}
+          style={[styles.newChatHere, { borderRadius: filled.radius }]}
+          contentStyle={{ minHeight: filled.minHeight }}
+          labelStyle={filled.labelStyle}
+        >
+          在此文件夹新建会话
+        </Button>
+      ) : null}
+      {sessions.length > 0 ? (
+        <View style={styles.pageList}>
+          <SectionCard testID="folder-page-sessions">
+            {sessions.map((session) => (
+              <FolderSessionTile
+                key={session.id}
+                session={session}
+                onOpen={() => onClose(session)}
+                onMove={() => void move(session)}
+              />
+            ))}
+          </SectionCard>
+        </View>
+      ) : (
+        <HistoryNoteLine testID="folder-page-empty" text="这个文件夹里还没有会话。" inset={28} />
+      )}
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  newChatHere: { marginHorizontal: 16, marginTop: 8, marginBottom: 8 },
+  pageList: { paddingTop: 8 },
+});
