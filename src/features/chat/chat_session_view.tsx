@@ -16,7 +16,7 @@ import { DrawerFolderMemory } from '../history/drawer_folder_memory';
 import { ChatController } from './chat_controller';
 import { useChatSessionActions } from './chat_session_actions';
 import { ChatComposer, type ChatComposerHandle } from './views/chat_composer';
-import { ChatConversationView } from './views/chat_conversation_view';
+import { ChatConversationView } from './chat_conversation_view';
 import { ChatDrawer } from './views/chat_drawer';
 import { ChatTitleBar } from './views/chat_title_bar';
 import { DrawerScaffold, type DrawerScaffoldHandle } from './views/drawer_scaffold';

@@ -16,7 +16,7 @@ import {
   type FolderStackParams,
 } from './folder_sessions_page';
 import { FolderHistoryKeys } from './views/folder_history_rows';
-import { FolderHistoryOverviewView } from './views/folder_history_overview_view';
+import { FolderHistoryOverviewView } from './folder_history_overview_view';
 
 export interface FolderHistoryViewProps {
   readonly chatRepository: ChatRepository;

@@ -1,7 +1,7 @@
-import type { ChatMessage } from '../../../models/chat_message';
-import type { ChatController, ChatControllerSnapshot } from '../chat_controller';
-import { EmptyConversationView } from './empty_conversation_view';
-import { MessageListView } from './message_list_view';
+import type { ChatMessage } from '../../models/chat_message';
+import type { ChatController, ChatControllerSnapshot } from './chat_controller';
+import { EmptyConversationView } from './views/empty_conversation_view';
+import { MessageListView } from './views/message_list_view';
 
 export interface ChatConversationViewProps {
   readonly controller: ChatController;

@@ -2,19 +2,24 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { useAppTheme } from '../../../core/app_theme';
-import { EmptyStateView } from '../../../core/views/empty_state_view';
-import { pageMaxWidth } from '../../../core/views/page_scaffold';
-import { PageSection } from '../../../core/views/page_section';
-import { SectionCard } from '../../../core/views/section_card';
-import type { ChatSession } from '../../../models/chat_session';
-import type { ConversationFolder, FolderListing } from '../../../models/conversation_folder';
-import { FolderActionMessages } from '../folder_action_messages';
-import type { FolderHistoryLoad } from '../folder_history_loader';
-import type { FolderHistoryOverview } from '../folder_history_overview';
-import { FolderActionsMenu } from './folder_actions_menu';
-import { FolderGroupRow, FolderHistoryKeys, FolderSessionTile, NewFolderRow } from './folder_history_rows';
-import { HistoryNoteLine } from './history_note_line';
+import { useAppTheme } from '../../core/app_theme';
+import { EmptyStateView } from '../../core/views/empty_state_view';
+import { pageMaxWidth } from '../../core/views/page_scaffold';
+import { PageSection } from '../../core/views/page_section';
+import { SectionCard } from '../../core/views/section_card';
+import type { ChatSession } from '../../models/chat_session';
+import type { ConversationFolder, FolderListing } from '../../models/conversation_folder';
+import { FolderActionMessages } from './folder_action_messages';
+import type { FolderHistoryLoad } from './folder_history_loader';
+import type { FolderHistoryOverview } from './folder_history_overview';
+import { FolderActionsMenu } from './views/folder_actions_menu';
+import {
+  FolderGroupRow,
+  FolderHistoryKeys,
+  FolderSessionTile,
+  NewFolderRow,
+} from './views/folder_history_rows';
+import { HistoryNoteLine } from './views/history_note_line';
 
 export interface FolderHistoryOverviewViewProps {
   readonly load: FolderHistoryLoad;
