@@ -1,4 +1,5 @@
-// Two projects: plain logic and servers run in Node; views run under the Expo preset.
+// Plain logic and servers run in Node; views run under the Expo presets of both phones, so that code which asks
+// `Platform.OS` (or has a `.android`/`.ios` file) is exercised on each. The web build is checked by the browser tests.
 const nodeTests = [
   'src/models',
   'src/core',
@@ -9,7 +10,21 @@ const nodeTests = [
   'dev-backend',
 ];
 
+// Views, and the phone halves of platform modules (`*.native.ts`), whose tests can only run under a phone preset.
+const phoneTests = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts'];
+
+const phone = (displayName, preset) => ({
+  displayName,
+  preset,
+  testMatch: phoneTests,
+  // jest-expo mocks no native half for the navigation bar, whose Android module asks for one when it loads.
+  moduleNameMapper: { '^expo-navigation-bar$': '<rootDir>/src/test/mocks/expo_navigation_bar.ts' },
+});
+
 module.exports = {
+  // A test's time limit is there to end a hang, not to judge speed: on a loaded machine the first test of a view
+  // file alone can take several seconds, as it loads the UI toolkit.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',
@@ -18,11 +33,9 @@ module.exports = {
       // The Expo preset turns process.env.EXPO_PUBLIC_* into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: nodeTests.map((dir) => `<rootDir>/${dir}/**/*.test.ts`),
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
     },
-    {
-      displayName: 'ui',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-    },
+    phone('ios', 'jest-expo/ios'),
+    phone('android', 'jest-expo/android'),
   ],
 };

@@ -8,6 +8,12 @@ startup_splash.png       941 x 1672 splash artwork: the mark on warm neutrals wi
 startup_band_left.png    narrow strips repeating the artwork's edge columns, stretched beside it on wide screens
 startup_band_right.png
 startup_glow.png         a white radial falloff; the splash fades it in and out for its breath
+icon.png                 1024 x 1024 store and home-screen icon: the logo, full bleed and opaque (the systems round it)
+adaptive_icon.png        1024 x 1024 Android adaptive foreground: the mark's white sparkles on transparency, sized for
+                         the launcher's mask; the background is the brand red (app.json), so the mark keeps its colours
+splash_icon.png          1024 x 1024 native splash: the tile as the artwork draws it, on the overlay's background, a
+                         third of the width (what Android shows inside its splash circle) and raised to where the
+                         artwork has it, so the overlay that follows takes over without a jump
 """
 
 import math
@@ -28,6 +34,8 @@ SPARK = (0xE0, 0x60, 0x5C)
 WHITE = (0xFF, 0xFF, 0xFF)
 
 SPLASH_W, SPLASH_H = 941, 1672
+SPLASH_MARK_Y = 730.0  # the tile's centre in the artwork, above the middle
+SPLASH_TILE = 232.0
 
 
 # --- PNG ---------------------------------------------------------------------------------------------------
@@ -49,7 +57,7 @@ def _filtered(rows, bpp):
 
 
 def write_png(name, width, height, rows, channels):
-    color_type = {2: 4, 3: 2}[channels]  # grey + alpha, or RGB
+    color_type = {2: 4, 3: 2, 4: 6}[channels]  # grey + alpha, RGB, or RGB + alpha
 
     def chunk(tag, data):
         return struct.pack(">I", len(data)) + tag + data + struct.pack(">I", zlib.crc32(tag + data) & 0xFFFFFFFF)
@@ -101,6 +109,11 @@ class Canvas:
         xs = range(max(0, int(math.floor(x0))), min(self.width, int(math.ceil(x1)) + 1))
         ys = range(max(0, int(math.floor(y0))), min(self.height, int(math.ceil(y1)) + 1))
         return xs, ys
+
+    def alpha_rows(self):
+        """White RGBA rows whose alpha is the red channel: white painted over black composites like coverage."""
+        return [bytes(b for p in self.px[y * self.width : (y + 1) * self.width] for b in (255, 255, 255, quantize(p[0])))
+                for y in range(self.height)]
 
     def rows(self, row_offsets=None):
         """8-bit rows; `row_offsets` shifts each row's rounding (a dither that depends on y only)."""
@@ -200,14 +213,19 @@ def paint_mark(canvas, cx, cy, size, radius):
             base = mix(base, WHITE, 0.2 * (1 - smoothstep(0.0, 0.7, d)))
             canvas.blend(x, y, base, cover)
 
-    paint_star(canvas, x0 + 0.47 * size, y0 + 0.54 * size, 0.25 * size, 0.33 * size, WHITE, glow=0.22, clip=coverage)
-    paint_star(canvas, x0 + 0.755 * size, y0 + 0.255 * size, 0.08 * size, 0.095 * size, WHITE, 0.95, clip=coverage)
+    paint_sparkles(canvas, x0, y0, size, coverage)
+
+
+def paint_sparkles(canvas, x0, y0, size, clip=None):
+    """The mark's white part over the tile whose top left is (x0, y0): a large sparkle, a small one and a dot."""
+    paint_star(canvas, x0 + 0.47 * size, y0 + 0.54 * size, 0.25 * size, 0.33 * size, WHITE, glow=0.22, clip=clip)
+    paint_star(canvas, x0 + 0.755 * size, y0 + 0.255 * size, 0.08 * size, 0.095 * size, WHITE, 0.95, clip=clip)
     dot_x, dot_y, dot_r = x0 + 0.24 * size, y0 + 0.78 * size, 0.028 * size
     dxs, dys = canvas.box(dot_x - dot_r - 1, dot_y - dot_r - 1, dot_x + dot_r + 1, dot_y + dot_r + 1)
     for y in dys:
         for x in dxs:
             cover = clamp(dot_r + 0.5 - math.hypot(x + 0.5 - dot_x, y + 0.5 - dot_y))
-            canvas.blend(x, y, WHITE, 0.75 * cover * coverage(x + 0.5, y + 0.5))
+            canvas.blend(x, y, WHITE, 0.75 * cover * (clip(x + 0.5, y + 0.5) if clip else 1.0))
 
 
 def backdrop(y, height):
@@ -225,6 +243,18 @@ def paint_ring(canvas, cx, cy, r, width, color, alpha):
                 canvas.blend(x, y, color, alpha * cover)
 
 
+def paint_raised_tile(canvas, cx, cy, tile):
+    """The rounded logo tile over a soft red-brown shadow, as the splash artwork shows it."""
+    unit = tile / SPLASH_TILE
+    sx, sy, blur = cx, cy + 22 * unit, 38.0 * unit
+    xs, ys = canvas.box(sx - tile / 2 - blur, sy - tile / 2 - blur, sx + tile / 2 + blur, sy + tile / 2 + blur)
+    for y in ys:
+        for x in xs:
+            sd = rounded_rect_sd(x + 0.5, y + 0.5, sx, sy, tile / 2 - 10 * unit, tile * 28 / 120)
+            canvas.blend(x, y, RED_DEEP, 0.24 * (1 - smoothstep(-blur, blur, sd)))
+    paint_mark(canvas, cx, cy, tile, tile * 28 / 120)
+
+
 def splash():
     canvas = Canvas(SPLASH_W, SPLASH_H, BACKGROUND)
     for y in range(SPLASH_H):
@@ -232,7 +262,7 @@ def splash():
         for x in range(SPLASH_W):
             canvas.px[y * SPLASH_W + x] = list(color)
 
-    cx, cy = SPLASH_W / 2.0, 730.0
+    cx, cy = SPLASH_W / 2.0, SPLASH_MARK_Y
     # The halo and the orbits end well inside the artwork, so its edge columns are the plain wash the bands repeat.
     halo_r = 440.0
     xs, ys = canvas.box(cx - halo_r, cy - halo_r, cx + halo_r, cy + halo_r)
@@ -248,15 +278,7 @@ def splash():
         a = math.radians(degrees)
         paint_star(canvas, cx + radius * math.cos(a), cy + radius * math.sin(a), size * 0.8, size, SPARK, alpha)
 
-    tile = 232.0
-    # A soft red-brown shadow under the tile.
-    sx, sy, blur = cx, cy + 22, 38.0
-    xs, ys = canvas.box(sx - tile / 2 - blur, sy - tile / 2 - blur, sx + tile / 2 + blur, sy + tile / 2 + blur)
-    for y in ys:
-        for x in xs:
-            sd = rounded_rect_sd(x + 0.5, y + 0.5, sx, sy, tile / 2 - 10, tile * 28 / 120)
-            canvas.blend(x, y, RED_DEEP, 0.24 * (1 - smoothstep(-blur, blur, sd)))
-    paint_mark(canvas, cx, cy, tile, tile * 28 / 120)
+    paint_raised_tile(canvas, cx, cy, SPLASH_TILE)
 
     dither = backdrop_dither(SPLASH_H)
     rows = canvas.rows(dither)
@@ -274,6 +296,36 @@ def logo(size=512):
     canvas = Canvas(size, size, RED)
     paint_mark(canvas, size / 2.0, size / 2.0, size, 0)
     write_png("logo.png", size, size, canvas.rows(), 3)
+
+
+def icon(size=1024):
+    canvas = Canvas(size, size, RED)
+    paint_mark(canvas, size / 2.0, size / 2.0, size, 0)
+    write_png("icon.png", size, size, canvas.rows(), 3)
+
+
+def adaptive_icon(size=1024):
+    # The launcher shows the middle 72 of 108 units and keeps the middle 66 whatever its mask: the logo's square
+    # fills those 72 units, which leaves its sparkles inside the 66.
+    canvas = Canvas(size, size, (0, 0, 0))
+    tile = size * 72 / 108
+    paint_sparkles(canvas, (size - tile) / 2, (size - tile) / 2, tile)
+    write_png("adaptive_icon.png", size, size, canvas.alpha_rows(), 4)
+
+
+def splash_icon(size=1024):
+    # Android draws its splash icon 288 units wide and masks it to a circle of two thirds of that: a tile of a third
+    # of the width is 96 units, its size in the artwork on a phone. The tile is raised towards where the artwork has
+    # it (above the middle), but no further than keeps its rounded top corners inside the circle with a margin.
+    canvas = Canvas(size, size, BACKGROUND)
+    tile = size / 3.0
+    scale = tile / SPLASH_TILE
+    radius, straight = tile * 28 / 120, tile / 2 - tile * 28 / 120
+    mask = 0.97 * size / 3.0
+    fits = math.sqrt((mask - radius) ** 2 - straight**2) - straight
+    lift = min((SPLASH_H / 2.0 - SPLASH_MARK_Y) * scale, fits)
+    paint_raised_tile(canvas, size / 2.0, size / 2.0 - lift, tile)
+    write_png("splash_icon.png", size, size, canvas.rows(), 3)
 
 
 def glow(size=256):
@@ -295,3 +347,6 @@ if __name__ == "__main__":
     band("startup_band_left.png", artwork, 0)
     band("startup_band_right.png", artwork, SPLASH_W - 1)
     glow()
+    icon()
+    adaptive_icon()
+    splash_icon()

@@ -5,13 +5,20 @@ interface Loaded {
   expoFetch: jest.Mock;
   newRequestId: () => string;
   lines: string[];
+  preventAutoHide: jest.Mock;
 }
 
-function loadMain(options: { cryptoMissing?: boolean; fetchMissing?: boolean } = {}): Loaded {
+function loadMain(
+  options: { cryptoMissing?: boolean; fetchMissing?: boolean; splashRefused?: boolean } = {},
+): Loaded {
   const registerRootComponent = jest.fn();
   const setPlatformFetch = jest.fn();
   const expoFetch = jest.fn(async () => ({ status: 204, body: null }));
   const lines: string[] = [];
+  const preventAutoHide = jest.fn(async () => {
+    if (options.splashRefused) throw new Error('No native splash screen registered');
+    return true;
+  });
   let newRequestId!: () => string;
   jest.isolateModules(() => {
     jest.doMock('expo', () => ({ registerRootComponent }));
@@ -25,13 +32,14 @@ function loadMain(options: { cryptoMissing?: boolean; fetchMissing?: boolean } =
       if (options.fetchMissing) throw new Error("Cannot find native module 'ExpoFetchModule'");
       return { fetch: expoFetch };
     });
+    jest.doMock('expo-splash-screen', () => ({ preventAutoHideAsync: preventAutoHide }));
     jest
       .requireActual<typeof import('./core/platform/log')>('./core/platform/log')
       .setZelLogSink((line) => lines.push(line));
     jest.requireActual('./main');
     newRequestId = jest.requireActual<typeof import('./core/request_id')>('./core/request_id').newRequestId;
   });
-  return { registerRootComponent, setPlatformFetch, expoFetch, newRequestId, lines };
+  return { registerRootComponent, setPlatformFetch, expoFetch, newRequestId, lines, preventAutoHide };
 }
 
 afterEach(() => jest.resetModules());
@@ -64,4 +72,23 @@ describe('main on a phone', () => {
     if (options.cryptoMissing) expect(() => loaded.newRequestId()).not.toThrow();
     expect(loaded.registerRootComponent).toHaveBeenCalledWith('ZelApp');
   });
+});
+
+describe('main and the phone’s splash', () => {
+  test.each([
+    ['held', false],
+    ['refused', true],
+  ])(
+    'the splash is asked to stay before the app runs; %s, start-up goes on silently',
+    async (_, splashRefused) => {
+      const loaded = loadMain({ splashRefused });
+      await Promise.resolve();
+      expect(loaded.preventAutoHide).toHaveBeenCalledTimes(1);
+      expect(loaded.preventAutoHide.mock.invocationCallOrder[0]).toBeLessThan(
+        loaded.registerRootComponent.mock.invocationCallOrder[0]!,
+      );
+      expect(loaded.registerRootComponent).toHaveBeenCalledWith('ZelApp');
+      expect(loaded.lines).toEqual([]);
+    },
+  );
 });

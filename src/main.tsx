@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 
 import type { PlatformPiece } from './app/shell/platform_piece';
 import { platformPieces } from './app/shell/platform_pieces';
@@ -20,8 +21,11 @@ export function registerPlatformPieces(pieces: readonly PlatformPiece[]): void {
   }
 }
 
-/** The entry: the platform's implementations first, then the app. */
+/** The entry: the phone's splash held, the platform's implementations, then the app. */
 export function main(): void {
+  // The start-up overlay hides the splash once it has drawn its artwork over it. A phone that cannot hold it
+  // shows the overlay a moment sooner; nothing else changes, so the refusal is not worth a line in the log.
+  SplashScreen.preventAutoHideAsync().catch(() => {});
   registerPlatformPieces(platformPieces());
   registerRootComponent(ZelApp);
 }

@@ -8,8 +8,13 @@ import type { SecureStorage } from './secure_storage';
  * was invalidated) is removed by the library and reads as absent.
  */
 export class PlatformSecureStorageAdapter implements SecureStorage {
-  // No biometric or device-credential prompt: the token must be readable whenever the app runs.
-  private static readonly _options: SecureStore.SecureStoreOptions = { requireAuthentication: false };
+  // No biometric or device-credential prompt: the token must be readable whenever the app runs. On iOS the
+  // entries stay on this device: they are left out of backups and never restored onto another phone, where the
+  // token would sign someone in. Android's backups leave them out through the store's build plug-in (app.json).
+  private static readonly _options: SecureStore.SecureStoreOptions = {
+    keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+    requireAuthentication: false,
+  };
 
   read(key: string): Promise<string | null> {
     return SecureStore.getItemAsync(key, PlatformSecureStorageAdapter._options);

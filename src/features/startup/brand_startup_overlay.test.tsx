@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
 import { AccessibilityInfo, Pressable, StyleSheet, Text } from 'react-native';
 
 import { BrandStartupOverlay } from './brand_startup_overlay';
+
+jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn(async () => true) }));
 
 function renderApp(reduceMotion: boolean) {
   jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduceMotion);
@@ -91,5 +94,27 @@ describe('BrandStartupOverlay', () => {
       expect(screen.queryByTestId('brand-startup-light')).toBeNull();
       expect(StyleSheet.flatten(screen.getByTestId('brand-startup-overlay').props.style).opacity).toBe(1);
     }
+  });
+});
+
+describe('BrandStartupOverlay taking over from the phone’s own splash', () => {
+  const hide = jest.mocked(SplashScreen.hide);
+  beforeEach(() => hide.mockClear());
+
+  test.each(['load', 'error'])('the phone’s splash stays until the artwork reports %s', async (event) => {
+    renderApp(false);
+    await advance(0);
+    expect(hide).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('brand-startup-logo'), event);
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
+
+  test('should the artwork never report, the phone’s splash goes when the overlay does', async () => {
+    renderApp(false);
+    await advance(1199);
+    expect(hide).not.toHaveBeenCalled();
+    await advance(1);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('brand-startup-overlay')).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import * as SplashScreen from 'expo-splash-screen';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -16,6 +17,10 @@ const background = '#FDFCFC';
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 const now = () => globalThis.performance?.now?.() ?? Date.now();
+
+// The phone's own splash (app.json) shows the artwork's tile on this background and is held from start-up until
+// the artwork has been drawn here, so the hand-over shows no empty frame. Hiding it twice does nothing.
+const releaseNativeSplash = () => SplashScreen.hide();
 
 const place = (rect: Rect) =>
   ({ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }) as const;
@@ -70,6 +75,8 @@ function SplashFrame({ timeline, t }: { readonly timeline: StartupTimeline; read
           source={artwork}
           resizeMode="stretch"
           fadeDuration={0}
+          onLoad={releaseNativeSplash}
+          onError={releaseNativeSplash}
           style={place(art)}
         />
         {frame.glowOpacity > 0 ? (
@@ -121,6 +128,8 @@ export function BrandStartupOverlay({ children }: { readonly children: ReactNode
       // The end is a timer of its own, so the splash leaves on time even when frames are late.
       done = setTimeout(() => {
         cancelAnimationFrame(frame);
+        // Should the artwork never have reported, the app beneath is not kept behind the phone's splash.
+        releaseNativeSplash();
         setFinished(true);
       }, configured.totalMs);
     });
