@@ -22,11 +22,14 @@ export const AnswerStepKind = {
 export type AnswerStepKind = (typeof AnswerStepKind)[keyof typeof AnswerStepKind];
 
 export type AnswerStep =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'snapshot' | 'last'; readonly message: ChatMessage }
-  | { readonly kind: 'error' | 'failed'; readonly error: unknown };
+  | { readonly kind: typeof AnswerStepKind.none }
+  | {
+      readonly kind: typeof AnswerStepKind.snapshot | typeof AnswerStepKind.last;
+      readonly message: ChatMessage;
+    }
+  | { readonly kind: typeof AnswerStepKind.error | typeof AnswerStepKind.failed; readonly error: unknown };
 
-const none: AnswerStep = Object.freeze({ kind: 'none' });
+const none: AnswerStep = Object.freeze({ kind: AnswerStepKind.none });
 
 export interface AnswerEventReaderOptions {
   /** The answer's id until the server names it. */
@@ -73,7 +76,7 @@ export class AnswerEventReader {
     } catch (error) {
       // A final report the readers cannot make sense of still ends the answer; the reader's error says why.
       this._over = true;
-      return { kind: 'failed', error };
+      return { kind: AnswerStepKind.failed, error };
     }
   }
 
@@ -84,14 +87,14 @@ export class AnswerEventReader {
   onError(error: unknown): AnswerStep {
     if (this._over) return none;
     if (!(error instanceof ChatFailure) && isErrorObject(error)) return this.onEnd();
-    return { kind: 'error', error };
+    return { kind: AnswerStepKind.error, error };
   }
 
   /** The end of the event stream: without a final report the answer was interrupted. */
   onEnd(): AnswerStep {
     if (this._over) return none;
     this._over = true;
-    return { kind: 'last', message: this._snapshot('interrupted') };
+    return { kind: AnswerStepKind.last, message: this._snapshot('interrupted') };
   }
 
   private _read(event: SseEvent): AnswerStep {
@@ -100,18 +103,18 @@ export class AnswerEventReader {
       case 'message.created':
         this._takeId(data['assistant_message_id']);
         this._takeContinuation(data);
-        return { kind: 'snapshot', message: this._snapshot('sending') };
+        return { kind: AnswerStepKind.snapshot, message: this._snapshot('sending') };
       case 'delta': {
         // Each delta carries the whole text so far, not an increment.
         const text = data['content'];
         if (typeof text !== 'string' || text === '') return none;
         this._content = text;
-        return { kind: 'snapshot', message: this._snapshot('streaming') };
+        return { kind: AnswerStepKind.snapshot, message: this._snapshot('streaming') };
       }
       case 'error':
         this._over = true;
         return {
-          kind: 'failed',
+          kind: AnswerStepKind.failed,
           error: ZelErrorMapper.map(ZelDto.errorCode(data) ?? 'INTERNAL_ERROR').failure,
         };
       case 'done': {
@@ -119,7 +122,7 @@ export class AnswerEventReader {
         const status = ZelDto.statusForDone(data);
         this._takeId(data['message_id']);
         this._takeContinuation(data);
-        return { kind: 'last', message: this._snapshot(status) };
+        return { kind: AnswerStepKind.last, message: this._snapshot(status) };
       }
       default:
         return none;
