@@ -38,13 +38,8 @@ describe('SseParser frames', () => {
       [['message', {}]],
     ],
     [
-      'fields whose names only begin with "data" or "event" are ignored',
-      'dataset: {"a":1}\neventual: x\ndata: {}\n\n',
-      [['message', {}]],
-    ],
-    [
-      'field names one letter off are ignored',
-      'xata: 1\ndxta: 2\ndaxa: 3\ndatx: 4\nxvent: a\nexent: b\nevxnt: c\nevext: d\nevenx: e\neventx: f\ndata: {}\n\n',
+      'field names one letter off, or only beginning with "data" or "event", are ignored',
+      'xata: 1\ndxta: 2\ndaxa: 3\ndatx: 4\ndataset: {"a":1}\nxvent: a\nexent: b\nevxnt: c\nevext: d\nevenx: e\neventx: f\ndata: {}\n\n',
       [['message', {}]],
     ],
     [
