@@ -22,8 +22,17 @@ function referenceFrames(bytes: Uint8Array): string[] {
   return new TextDecoder().decode(bytes).replaceAll('\r\n', '\n').split('\n\n').slice(0, -1);
 }
 
-// JavaScript's white space (U+FEFF among it) and U+0085, at either end.
-const edgeSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+/** Without white space at either end: what JavaScript's trim() takes (U+FEFF among it), and U+0085. */
+function trim(text: string): string {
+  let value = text;
+  for (let previous = ''; value !== previous;) {
+    previous = value;
+    value = value.trim();
+    if (value.startsWith('\u0085')) value = value.slice(1);
+    if (value.endsWith('\u0085')) value = value.slice(0, -1);
+  }
+  return value;
+}
 
 /** One frame's event as [name, data], or nothing. */
 function referenceFrame(frame: string): [string, unknown] | undefined {
@@ -33,9 +42,9 @@ function referenceFrame(frame: string): [string, unknown] | undefined {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line === '' || line.startsWith(':')) continue;
     if (line.startsWith('event:')) {
-      name = line.slice('event:'.length).replace(edgeSpace, '');
+      name = trim(line.slice('event:'.length));
     } else if (line.startsWith('data:')) {
-      const value = line.slice('data:'.length).replace(edgeSpace, '');
+      const value = trim(line.slice('data:'.length));
       data = data === undefined ? value : `${data}\n${value}`;
     }
   }
