@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'e2e/screenshots/*',
       'bench/.out/',
       'e2e/.out/',
+      '.stryker-tmp/',
     ],
   },
   {

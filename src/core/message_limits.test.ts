@@ -11,6 +11,9 @@ describe('MessageLimits', () => {
     ['a combining mark counts on its own', 'e\u0301', 2, true],
     ['inner white space is kept', ' a b ', 3, true],
     ['a lone surrogate counts once', '\ud800x', 2, true],
+    ['the lowest and the highest pair are one code point each', '\ud800\udc00\udbff\udfff', 2, true],
+    ['a low surrogate on its own counts once, after any character', 'x\udc00\udc00', 3, true],
+    ['a high surrogate pairs with nothing but a low one', '\ud800\udbff\ud800\ue000', 4, true],
   ])('%s', (_name, text, count, fits) => {
     expect(MessageLimits.count(text)).toBe(count);
     expect(MessageLimits.fits(text)).toBe(fits);

@@ -42,6 +42,11 @@ class ScriptedBody {
     this._controller?.close();
   }
 
+  /** Whether whoever reads the body has paused it. */
+  get paused(): boolean {
+    return this._controller?.isPaused ?? false;
+  }
+
   response(statusCode = 200): ZelStreamedResponse {
     return { statusCode, stream: this.stream };
   }
@@ -264,6 +269,33 @@ describe('answer streams', () => {
       ['assistant', 7, null],
     ]);
   });
+
+  test.each([
+    ['after the event stream opened', false, ['sending:a1::p']],
+    ['before it opened', true, []],
+  ])(
+    'pausing the answer %s pauses the body until the answer is resumed',
+    async (_name, beforeOpening, seenWhilePaused) => {
+      const s = setup();
+      const body = new ScriptedBody([created()], 'stall');
+      s.transport.replyBody(body);
+      const seen: string[] = [];
+      const subscription = s.repo
+        .sendMessage({ requestId: 'r1', sessionId: 'c1', text: 'x' })
+        .listen((m) => seen.push(render(m)));
+      if (beforeOpening) subscription.pause();
+      await flush();
+      await flush();
+      if (!beforeOpening) subscription.pause();
+      body.push(delta('一'));
+      await flush();
+      expect([seen, body.paused]).toEqual([seenWhilePaused, true]);
+      subscription.resume();
+      await flush();
+      expect([seen, body.paused]).toEqual([['sending:a1::p', 'streaming:a1:一:p'], false]);
+      await subscription.cancel();
+    },
+  );
 
   test('sendMessage sends the text as given with a fresh UUID that also names the provisional answer', async () => {
     const s = setup();

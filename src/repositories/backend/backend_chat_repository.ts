@@ -2,18 +2,17 @@ import { Stream, StreamController, type StreamSubscription } from '../../core/as
 import { zelLog, errorTypeName } from '../../core/platform/log';
 import { newRequestId, type RandomSource } from '../../core/request_id';
 import { ChatFailure } from '../../models/chat_failure';
-import { ChatMessage } from '../../models/chat_message';
+import type { ChatMessage } from '../../models/chat_message';
 import type { ChatSession } from '../../models/chat_session';
-import type { MessageStatus } from '../../models/message_status';
 import { isJsonObject, type JsonObject } from '../../services/zel/json';
 import type { SseEvent } from '../../services/zel/sse_parser';
 import type { ZelCredential } from '../../services/zel/token_store';
 import type { ZelApiClient } from '../../services/zel/zel_api_client';
 import { ZelDto } from '../../services/zel/zel_dto';
 import { ZelEndpoints } from '../../services/zel/zel_endpoints';
-import { ZelErrorMapper } from '../../services/zel/zel_error_mapper';
 import { ZelRequest } from '../../services/zel/zel_transport';
 import type { ChatRepository } from '../chat_repository';
+import { AnswerEventReader, type AnswerStep } from './answer_event_reader';
 
 /** The two calls of the API client this repository makes. */
 export type BackendChatApi = Pick<ZelApiClient, 'authorized' | 'events'>;
@@ -168,104 +167,37 @@ export class BackendChatRepository implements ChatRepository {
     sessionId: string,
     continuationOf: string | null,
   ): Stream<ChatMessage> {
-    const createdAt = this._now();
-    let currentId = provisionalId;
-    let content = '';
-    let continuation = continuationOf;
-    let terminal = false;
+    const reader = new AnswerEventReader({ provisionalId, createdAt: this._now(), continuationOf });
     let opened = false;
-    let ended = false;
     let cancelled = false;
     let upstream: StreamSubscription | undefined;
     let pinned: ZelCredential | null = this._owners.get(sessionId) ?? null;
 
-    const snapshot = (status: MessageStatus) =>
-      new ChatMessage({
-        id: currentId,
-        role: 'assistant',
-        content,
-        createdAt,
-        status,
-        continuationOf: continuation,
-        persisted: currentId !== provisionalId,
-      });
-
-    const finish = () => {
+    /** Hands on what the reader made of one input of the event stream; nothing once the answer is closed. */
+    const hand = (step: AnswerStep) => {
+      if (controller.isClosed) return;
+      switch (step.kind) {
+        case 'none':
+          return;
+        case 'snapshot':
+          controller.add(step.message);
+          return;
+        case 'error':
+          controller.addError(step.error);
+          return;
+        case 'last':
+          controller.add(step.message);
+          break;
+        case 'failed':
+          controller.addError(step.error);
+          break;
+        default: {
+          const never: never = step;
+          throw new Error(`unknown answer step ${String(never)}`);
+        }
+      }
       void upstream?.cancel();
       controller.close();
-    };
-
-    const takeContinuation = (data: JsonObject) => {
-      continuation = ZelDto.continuationOf(data) ?? continuation;
-    };
-
-    const handleEvent = (event: SseEvent) => {
-      const { data } = event;
-      switch (event.event) {
-        case 'message.created': {
-          const id = ZelDto.id(data['assistant_message_id']);
-          if (id !== '') currentId = id;
-          takeContinuation(data);
-          controller.add(snapshot('sending'));
-          return;
-        }
-        case 'delta': {
-          // Each delta carries the whole text so far, not an increment.
-          const text = data['content'];
-          if (typeof text !== 'string' || text === '') return;
-          content = text;
-          controller.add(snapshot('streaming'));
-          return;
-        }
-        case 'error': {
-          terminal = true;
-          controller.addError(ZelErrorMapper.map(ZelDto.errorCode(data) ?? 'INTERNAL_ERROR').failure);
-          finish();
-          return;
-        }
-        case 'done': {
-          terminal = true;
-          const status = ZelDto.statusForDone(data);
-          const id = ZelDto.id(data['message_id']);
-          if (id !== '') currentId = id;
-          takeContinuation(data);
-          controller.add(snapshot(status));
-          finish();
-          return;
-        }
-        default:
-          return;
-      }
-    };
-
-    const handle = (event: SseEvent) => {
-      if (controller.isClosed) return;
-      try {
-        handleEvent(event);
-      } catch (error) {
-        // A final report the readers cannot make sense of still ends the answer; the reader's error says why.
-        terminal = true;
-        if (controller.isClosed) return;
-        controller.addError(error);
-        finish();
-      }
-    };
-
-    const handleDone = () => {
-      if (terminal || controller.isClosed) return;
-      ended = true;
-      if (opened) controller.add(snapshot('interrupted'));
-      controller.close();
-    };
-
-    const handleError = (error: unknown) => {
-      if (controller.isClosed) return;
-      // A broken connection, a reset or a failed read ends the answer where it is.
-      if (!(error instanceof ChatFailure) && isErrorObject(error)) {
-        handleDone();
-        return;
-      }
-      controller.addError(error);
     };
 
     const open = async () => {
@@ -297,7 +229,10 @@ export class BackendChatRepository implements ChatRepository {
         return;
       }
       opened = true;
-      upstream = events.listen(handle, { onError: handleError, onDone: handleDone });
+      upstream = events.listen((event) => hand(reader.onEvent(event)), {
+        onError: (error) => hand(reader.onError(error)),
+        onDone: () => hand(reader.onEnd()),
+      });
       if (controller.isPaused) upstream.pause();
     };
 
@@ -308,7 +243,8 @@ export class BackendChatRepository implements ChatRepository {
       onCancel: async () => {
         cancelled = true;
         if (upstream) await upstream.cancel();
-        if (!terminal && opened && !ended) await this._stopServerSide(sessionId, pinned);
+        // Over means the server reported the end or the connection ended: nothing is left to stop.
+        if (opened && !reader.isOver) await this._stopServerSide(sessionId, pinned);
       },
     });
     return controller.stream;
@@ -338,12 +274,4 @@ export class BackendChatRepository implements ChatRepository {
   private _newRequestId(): string {
     return newRequestId(this._random);
   }
-}
-
-/**
- * An exception object, also one made in another JavaScript realm (the platform's fetch may raise errors whose
- * prototype chain does not reach this realm's Error).
- */
-function isErrorObject(value: unknown): boolean {
-  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
 }

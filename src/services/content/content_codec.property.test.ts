@@ -2,7 +2,10 @@ import * as fc from 'fast-check';
 
 import { isBlank, trimText } from '../../core/message_limits';
 import { ManagedContent } from '../../models/managed_content';
+import { seedPropertyRuns } from '../../test/property_seed';
 import { ContentCodec } from './content_codec';
+
+seedPropertyRuns();
 
 // Parsed JSON as the transport or the device cache hands it over: JSON.parse makes "__proto__" an own member.
 const parsedJson: fc.Arbitrary<unknown> = fc.json({ maxDepth: 3 }).map((t) => JSON.parse(t) as unknown);

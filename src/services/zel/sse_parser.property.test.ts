@@ -1,7 +1,10 @@
 import * as fc from 'fast-check';
 
+import { seedPropertyRuns } from '../../test/property_seed';
 import { isJsonObject } from './json';
 import { SseEvent, SseParser } from './sse_parser';
+
+seedPropertyRuns();
 
 const utf8 = new TextEncoder();
 
@@ -12,10 +15,55 @@ function feedAll(chunks: readonly Uint8Array[]): SseEvent[] {
   return events;
 }
 
-/** The whole input decoded at once, CRLF folded, cut at blank lines, the unterminated rest dropped. */
-function reference(bytes: Uint8Array): SseEvent[] {
-  const frames = new TextDecoder().decode(bytes).replaceAll('\r\n', '\n').split('\n\n').slice(0, -1);
-  return frames.map((f) => SseParser._parseFrame(f)).filter((e) => e !== undefined);
+// The reference: the algorithm as written down, over the whole input at once, sharing nothing with the parser.
+
+/** The frames of the whole input: decoded, CRLF folded, cut at blank lines, the unterminated rest dropped. */
+function referenceFrames(bytes: Uint8Array): string[] {
+  return new TextDecoder().decode(bytes).replaceAll('\r\n', '\n').split('\n\n').slice(0, -1);
+}
+
+/** Without white space at either end: what JavaScript's trim() takes (U+FEFF among it), and U+0085. */
+function trim(text: string): string {
+  let value = text;
+  for (let previous = ''; value !== previous;) {
+    previous = value;
+    value = value.trim();
+    if (value.startsWith('\u0085')) value = value.slice(1);
+    if (value.endsWith('\u0085')) value = value.slice(0, -1);
+  }
+  return value;
+}
+
+/** One frame's event as [name, data], or nothing. */
+function referenceFrame(frame: string): [string, unknown] | undefined {
+  let name: string | undefined;
+  let data: string | undefined;
+  for (const raw of frame.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line === '' || line.startsWith(':')) continue;
+    if (line.startsWith('event:')) {
+      name = trim(line.slice('event:'.length));
+    } else if (line.startsWith('data:')) {
+      const value = trim(line.slice('data:'.length));
+      data = data === undefined ? value : `${data}\n${value}`;
+    }
+  }
+  if (data === undefined || data === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return [name ?? 'message', value];
+}
+
+function reference(bytes: Uint8Array): [string, unknown][] {
+  return referenceFrames(bytes).flatMap((frame) => {
+    const event = referenceFrame(frame);
+    return event ? [event] : [];
+  });
 }
 
 function plain(events: readonly SseEvent[]): [string, unknown][] {
@@ -47,6 +95,8 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 const interesting = fc.constantFrom(
   ...[0x0a, 0x0d, 0x3a, 0x20, 0x7b, 0x7d, 0x22, 0x30, 0x64, 0x61, 0x74, 0x65, 0x76, 0x6e],
   ...[0xe6, 0xbe, 0x84, 0xf0, 0x9f, 0x9a, 0x80, 0xef, 0xbb, 0xbf, 0xc3, 0xff, 0x80],
+  // U+00A0, U+0085 and U+3000, white space outside ASCII.
+  ...[0xc2, 0xa0, 0x85, 0xe3],
 );
 const noise = fc.oneof(
   fc.uint8Array({ maxLength: 48 }),
@@ -60,8 +110,14 @@ const piece = fc.oneof(
     text('event: delta\n'),
     text('data: {"text":"澄星 🚀"}\n'),
     text('data: {"a":\ndata: 1}\r\n'),
+    text('data: {"b":\r\ndata: 2}\r\nevent: later\r\n\r\n'),
     text(': comment\r\n'),
     text('data: [1]\n\n'),
+    text('event:delta\ndata:{"a":2}\n'),
+    text('event:\u3000名\u00a0\n'),
+    text('data:\u00a0{"t":"\u3000"}\ufeff\r\n\n'),
+    text('data: \u0085{}\u2028\n\n'),
+    text('dataset:{"s":1}\neventual: e\n'),
     text('\n'),
     text('\r\n'),
     text('\n\n'),
@@ -81,13 +137,53 @@ const chunkSizes = fc.array(
   { minLength: 1, maxLength: 10 },
 );
 
+describe('SseParser over arbitrary frames', () => {
+  test('any chunking of any text gives the events of the whole text cut at its blank lines', () => {
+    const line = fc.constantFrom(
+      ': note',
+      'event: e',
+      'id: 1',
+      'data: {"a":"澄🚀"}',
+      'data: {"b":',
+      'data: 2}',
+      'data: []',
+      'event:e',
+      'data:{"c":3}',
+      'event:\u00a0e\u3000',
+      'data:\ufeff{"d":"\u3000"}\u0085',
+      'data2: {"e":5}',
+      'events: f',
+    );
+    const eol = fc.constantFrom('\n', '\r\n', '\r', '\r\r\n');
+    const frame = fc.tuple(fc.array(fc.tuple(line, eol), { minLength: 1, maxLength: 3 }), eol);
+    const body = fc
+      .array(frame, { maxLength: 8 })
+      .map((frames) => frames.map(([lines, end]) => lines.map(([l, e]) => l + e).join('') + end).join(''));
+    fc.assert(
+      fc.property(
+        body.map((text) => utf8.encode(text)),
+        fc.array(fc.integer({ min: 1, max: 6 }), { minLength: 1, maxLength: 12 }),
+        (bytes, sizes) => {
+          expect(plain(feedAll(cut(bytes, sizes)))).toEqual(reference(bytes));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('SseParser over arbitrary bytes', () => {
   test('any bytes, cut anywhere, parse without throwing into the events of the whole text', () => {
     fc.assert(
       fc.property(body, chunkSizes, (bytes, sizes) => {
         const events = feedAll(cut(bytes, sizes));
-        expect(plain(events)).toEqual(plain(reference(bytes)));
+        expect(plain(events)).toEqual(reference(bytes));
         for (const event of events) expect(isJsonObject(event.data)).toBe(true);
+        // The frame parser on its own agrees with the reference too.
+        for (const frame of referenceFrames(bytes)) {
+          const event = SseParser._parseFrame(frame);
+          expect(event && [event.event, event.data]).toEqual(referenceFrame(frame));
+        }
       }),
       { numRuns: 300 },
     );
@@ -100,7 +196,7 @@ describe('SseParser over arbitrary bytes', () => {
         for (const chunk of cut(first, sizes)) parser.feed(chunk);
         parser.end();
         const events = cut(second, sizes).flatMap((chunk) => parser.feed(chunk));
-        expect(plain(events)).toEqual(plain(reference(second)));
+        expect(plain(events)).toEqual(reference(second));
       }),
       { numRuns: 100 },
     );

@@ -1,7 +1,7 @@
-import * as fc from 'fast-check';
-
-import { Stream, StreamController } from '../../core/async/stream';
+import { Stream, StreamController, type StreamSubscription } from '../../core/async/stream';
 import { SseEvent, SseParser } from './sse_parser';
+import { ZelHttpTransport, type ZelFetch } from './zel_http_transport';
+import { ZelRequest } from './zel_transport';
 
 const utf8 = new TextEncoder();
 
@@ -23,6 +23,12 @@ describe('SseParser frames', () => {
     ['CRLF lines and CRLF blank line', 'event: done\r\ndata: {"ok":true}\r\n\r\n', [['done', { ok: true }]]],
     ['two data lines joined by a line break', 'data: {"a":\ndata: 2}\n\n', [['message', { a: 2 }]]],
     ['data values are trimmed', 'data:    {"a":1}   \n\n', [['message', { a: 1 }]]],
+    ['fields without the optional space', 'event:delta\ndata:{"a":1}\n\n', [['delta', { a: 1 }]]],
+    [
+      'Unicode white space at the edges of a value is trimmed, inside it kept',
+      'event:\u00a0a\u3000b\ufeff\ndata:\u3000{"t":"\u00a0x\u3000"}\u00a0\ufeff\n\n',
+      [['a\u3000b', { t: '\u00a0x\u3000' }]],
+    ],
     ['a later event line wins', 'event: a\nevent: b\ndata: {}\n\n', [['b', {}]]],
     ['an empty event line names the event ""', 'event:\ndata: {}\n\n', [['', {}]]],
     ['comments are ignored', ': keep-alive\ndata: {"a":1}\n: more\n\n', [['message', { a: 1 }]]],
@@ -30,6 +36,19 @@ describe('SseParser frames', () => {
       'id, retry and lines without a colon are ignored',
       'id: 7\nretry: 10\ndata\ndata: {}\n\n',
       [['message', {}]],
+    ],
+    [
+      'field names one letter off, or only beginning with "data" or "event", are ignored',
+      'xata: 1\ndxta: 2\ndaxa: 3\ndatx: 4\ndataset: {"a":1}\nxvent: a\nexent: b\nevxnt: c\nevext: d\nevenx: e\neventx: f\ndata: {}\n\n',
+      [['message', {}]],
+    ],
+    [
+      'each end of a name is trimmed on its own',
+      'event:   lead\ndata: {}\n\nevent:trail\t \ndata: {}\n\n',
+      [
+        ['lead', {}],
+        ['trail', {}],
+      ],
     ],
     ['a frame of only comments yields nothing', ': one\n: two\n\n', []],
     ['a frame with only an event line yields nothing', 'event: ping\n\n', []],
@@ -59,6 +78,50 @@ describe('SseParser frames', () => {
     expect(plain(parseAll([utf8.encode('data: {"a":\n\ndata: {"b":1}\n\n')]))).toEqual([
       ['message', { b: 1 }],
     ]);
+  });
+
+  // What is trimmed from a value's edges: Unicode White_Space and U+FEFF ("\n" cannot be inside a line). Beside
+  // them, the characters just outside each range, which are part of the value.
+  const edgeSpace = [
+    ...'\t\u000b\u000c\r \u0085\u00a0\u1680',
+    ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+    ...'\u2028\u2029\u202f\u205f\u3000\ufeff',
+  ];
+  const notSpace = [
+    ...'\u0000\u0008\u000e\u001f!~\u007f\u0084\u0086\u009f\u00a1\u167f\u1681\u1fff\u200b\u2027',
+    ...'\u202a\u202e\u2030\u205e\u2060\u2fff\u3001\ufefe\uff00\u{1f680}',
+  ];
+
+  test.each([
+    ['white space and U+FEFF are trimmed', edgeSpace, true],
+    ['the characters beside them are kept', notSpace, false],
+  ])('a value edged by a character: %s', (_, chars, trimmed) => {
+    const seen = chars.map((c) => {
+      // Names and data values, with and without the optional space. A data value that keeps the character
+      // is no longer JSON, and its frame yields nothing.
+      const body = [
+        `event:${c}a${c}\ndata: {"n":1}\n\n`,
+        `data:${c}{"n":2}${c}\n\n`,
+        `event: ${c}b${c}\ndata: {"n":3}\n\n`,
+        `data: ${c}{"n":4}${c}\n\n`,
+      ].join('');
+      return [c, plain(parseAll([utf8.encode(body)]))];
+    });
+    const expected = chars.map((c) => [
+      c,
+      trimmed
+        ? [
+            ['a', { n: 1 }],
+            ['message', { n: 2 }],
+            ['b', { n: 3 }],
+            ['message', { n: 4 }],
+          ]
+        : [
+            [`${c}a${c}`, { n: 1 }],
+            [`${c}b${c}`, { n: 3 }],
+          ],
+    ]);
+    expect(seen).toEqual(expected);
   });
 
   test('the text form names the event and the data', () => {
@@ -124,38 +187,28 @@ describe('SseParser chunking', () => {
     },
   );
 
-  test('any chunking of any text gives the events of the whole text cut at its blank lines', () => {
-    const line = fc.constantFrom(
-      ': note',
-      'event: e',
-      'id: 1',
-      'data: {"a":"澄🚀"}',
-      'data: {"b":',
-      'data: 2}',
-      'data: []',
-    );
-    const eol = fc.constantFrom('\n', '\r\n', '\r', '\r\r\n');
-    const frame = fc.tuple(fc.array(fc.tuple(line, eol), { minLength: 1, maxLength: 3 }), eol);
-    const body = fc
-      .array(frame, { maxLength: 8 })
-      .map((frames) => frames.map(([lines, end]) => lines.map(([l, e]) => l + e).join('') + end).join(''));
-    fc.assert(
-      fc.property(
-        body.map((text) => utf8.encode(text)),
-        fc.array(fc.integer({ min: 1, max: 6 }), { minLength: 1, maxLength: 12 }),
-        (bytes, sizes) => {
-          const chunks: Uint8Array[] = [];
-          for (let at = 0, i = 0; at < bytes.length; at += sizes[i++ % sizes.length]!) {
-            chunks.push(bytes.subarray(at, at + sizes[i % sizes.length]!));
-          }
-          // The reference: fold CRLF over the whole text, cut at blank lines, drop the unterminated rest.
-          const frames = new TextDecoder().decode(bytes).replaceAll('\r\n', '\n').split('\n\n').slice(0, -1);
-          const reference = frames.map((f) => SseParser._parseFrame(f)).filter((e) => e !== undefined);
-          expect(plain(parseAll(chunks))).toEqual(plain(reference));
-        },
-      ),
-      { numRuns: 500 },
-    );
+  // Chunks this size and larger are decoded as they come, smaller ones gathered: a chunk on either side of that
+  // size stops right before the line feed that ends its line, or between the CR and the LF of one.
+  const before = [
+    ['the LF that ends a data line', '"}', '\n\n', 'delta'],
+    ['the LF of a CR LF', '"}\r', '\n\r\n', 'delta'],
+    ['the LF of the blank line', '"}\n', '\n', 'delta'],
+    ['the CR LF of a line the frame goes on after', '"}', '\r\nevent: renamed\r\n\r\n', 'renamed'],
+  ] as const;
+  test.each(
+    [511, 512, 513].flatMap((size) =>
+      before.map(([where, tail, rest, name]) => [size, where, tail, rest, name] as const),
+    ),
+  )('a %i-byte chunk that stops before %s', (size, _where, tail, rest, name) => {
+    const head = 'event: delta\ndata: {"t":"澄';
+    const pad = size - utf8.encode(`${head}${tail}`).length;
+    const first = utf8.encode(`${head}${'x'.repeat(pad)}${tail}`);
+    expect(first.length).toBe(size);
+    const next = utf8.encode(`${rest}data: {"n":2}\n\n`);
+    expect(plain(parseAll([first, next]))).toEqual([
+      [name, { t: `澄${'x'.repeat(pad)}` }],
+      ['message', { n: 2 }],
+    ]);
   });
 });
 
@@ -188,5 +241,57 @@ describe('SseParser.decode', () => {
     await subscription.cancel();
     expect(cancelled).toHaveBeenCalledTimes(1);
     expect(plain(seen)).toEqual([['message', { n: 1 }]]);
+  });
+
+  test('pausing the events stops the reads of the response body until they are resumed', async () => {
+    // A body reader whose reads are answered one by one, over the real transport's byte stream.
+    const reads: ((chunk: string | undefined) => void)[] = [];
+    const fetch: ZelFetch = async () => ({
+      status: 200,
+      body: {
+        getReader: () => ({
+          read: () =>
+            new Promise<ReadableStreamReadResult<Uint8Array>>((resolve) =>
+              reads.push((chunk) =>
+                resolve(
+                  chunk === undefined
+                    ? { done: true, value: undefined }
+                    : { done: false, value: utf8.encode(chunk) },
+                ),
+              ),
+            ),
+          cancel: async () => undefined,
+        }),
+      },
+    });
+    const transport = new ZelHttpTransport({ root: new URL('http://127.0.0.1:1/api/v1'), fetch });
+    const { stream } = await transport.stream(new ZelRequest({ method: 'POST', path: 'x' }));
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    const seen: unknown[] = [];
+    let ended = false;
+    const subscription: StreamSubscription = SseParser.decode(stream).listen(
+      (e) => {
+        seen.push(e.data['n']);
+        if (e.data['n'] === 1) subscription.pause();
+      },
+      { onDone: () => (ended = true) },
+    );
+    await settle();
+    reads[0]!('data: {"n":1}\n\n');
+    await settle();
+    // The read already asked for when the pause came is answered; no further one is made.
+    expect([seen, reads.length]).toEqual([[1], 2]);
+    reads[1]!('data: {"n":2}\n\n');
+    await settle();
+    expect([seen, reads.length]).toEqual([[1], 2]);
+
+    subscription.resume();
+    await settle();
+    expect([seen, reads.length]).toEqual([[1, 2], 3]);
+    reads[2]!(undefined);
+    await settle();
+    expect(ended).toBe(true);
   });
 });

@@ -1,8 +1,11 @@
 import * as fc from 'fast-check';
 
 import { MessageStatus } from '../../models/message_status';
+import { seedPropertyRuns } from '../../test/property_seed';
 import { isJsonObject } from './json';
 import { ZelDto, ZelDtoTypeError } from './zel_dto';
+
+seedPropertyRuns();
 
 // Parsed JSON as the transport hands it over: JSON.parse makes "__proto__" and "constructor" own members.
 const parsedJson: fc.Arbitrary<unknown> = fc.json({ maxDepth: 3 }).map((t) => JSON.parse(t) as unknown);

@@ -152,6 +152,17 @@ describe('ZelDto records', () => {
     expect(() => ZelDto.message(json)).toThrow(expect.objectContaining({ member }));
   });
 
+  test.each<[unknown, string]>([
+    [1, 'a number'],
+    [false, 'a boolean'],
+    [['a'], 'an array'],
+    [{ text: 'a' }, 'an object'],
+  ])('the failure for a content of %j names the member and what it held', (value, held) => {
+    expect(() => ZelDto.message({ content: value })).toThrow(
+      `Expected member "content" to be text, got ${held}.`,
+    );
+  });
+
   test('session fails when the title is not text, but not for other odd members', () => {
     expect(() => ZelDto.session({ title: 5 })).toThrow(ZelDtoTypeError);
     expect(ZelDto.session({ id: 's', folder_id: 9, last_message_at: 17 }).folderId).toBeNull();
@@ -214,6 +225,26 @@ describe('ZelDto._time', () => {
     ['2024-05-01 08:30:00-0130', new Date(Date.UTC(2024, 4, 1, 10, 0))],
     ['2024-05-01T08:30:00', new Date(2024, 4, 1, 8, 30)],
     ['2024-05-01', new Date(2024, 4, 1)],
+    // The last valid value of every field, and the first of month and day.
+    ['2024-12-31T23:59:59.999Z', new Date('2024-12-31T23:59:59.999Z')],
+    ['2024-12-31T23:59:59', new Date(2024, 11, 31, 23, 59, 59)],
+    ['2024-01-01', new Date(2024, 0, 1)],
+    ['2024-02-29', new Date(2024, 1, 29)],
+    // A fraction is read as milliseconds, padded or cut to three digits.
+    ['2024-05-01T08:30:00.5Z', new Date('2024-05-01T08:30:00.500Z')],
+    ['2024-05-01T08:30:00,05Z', new Date('2024-05-01T08:30:00.050Z')],
+    ['2024-05-01T08:30:00.999999999Z', new Date('2024-05-01T08:30:00.999Z')],
+    // Basic format, minutes and seconds left out, an offset of hours only.
+    ['20240506T070809Z', new Date('2024-05-06T07:08:09Z')],
+    ['2024-05-01T08Z', new Date('2024-05-01T08:00:00Z')],
+    ['2024-05-01T08:30+08', new Date('2024-05-01T00:30:00Z')],
+    ['2024-05-01T08:30:00+05:45', new Date('2024-05-01T02:45:00Z')],
+    // Extended years, and two-digit years as written rather than moved to the 1900s.
+    ['+012345-06-07T00:00:00Z', new Date('+012345-06-07T00:00:00Z')],
+    ['-000001-01-01T00:00:00Z', new Date('-000001-01-01T00:00:00Z')],
+    ['0099-06-01T00:00:00Z', new Date('0099-06-01T00:00:00Z')],
+    ['+275760-09-13T00:00:00Z', new Date(8.64e15)],
+    ['-271821-04-20T00:00:00Z', new Date(-8.64e15)],
   ])('%s', (text, expected) => {
     expect(ZelDto._time(text)).toEqual(expected);
   });
@@ -224,8 +255,26 @@ describe('ZelDto._time', () => {
     ['2024-02-30T00:00:00Z'],
     ['2024-13-01'],
     [1714550400],
+    // A number whose digits would read as a date in the basic format is not text.
+    [20240506],
     [null],
     ['+275760-09-12T23:00:00-02:00'],
+    ['+275760-09-13T00:00:00.001Z'],
+    // Junk around a date.
+    [' 2024-05-01T08:30:00Z'],
+    ['x2024-05-01'],
+    ['2024-05-01T08:30:00Zx'],
+    ['2024-05-01T08:30:00Z\n'],
+    ['on 2024-05-01'],
+    // One past the last valid value of a field.
+    ['2024-05-01T24:00:00Z'],
+    ['2024-05-01T08:60:00Z'],
+    ['2024-05-01T08:30:60Z'],
+    ['2024-05-01T08:30:60'],
+    ['2024-00-10'],
+    ['2024-05-00'],
+    ['2023-02-29'],
+    ['12024-05-01'],
   ])('%j is now', (value) => {
     const before = Date.now();
     const time = ZelDto._time(value).getTime();

@@ -14,6 +14,12 @@ describe('ZelErrorMapper.transport', () => {
   });
 });
 
+test('the errors are immutable', () => {
+  const error = ZelErrorMapper.map('RATE_LIMITED');
+  expect(() => Object.assign(error, { code: 'OTHER' })).toThrow(TypeError);
+  expect(error.code).toBe('RATE_LIMITED');
+});
+
 describe('ZelErrorMapper.forStatus', () => {
   test.each<[number, ChatFailureKind, string]>([
     [400, 'unknown', 'surface'],
@@ -75,6 +81,34 @@ describe('ZelErrorMapper.map', () => {
 });
 
 describe('ZelErrorMapper.forRefusal', () => {
+  // Known codes of kind unknown still win over the status of a refused stream, unlike unlisted ones.
+  test.each<[string, string]>([
+    ['INTERNAL_ERROR', 'surface'],
+    ['UNAUTHENTICATED', 'reauthenticate'],
+    ['TOKEN_EXPIRED', 'reauthenticate'],
+    ['ACCOUNT_DISABLED', 'surface'],
+    ['FORBIDDEN', 'surface'],
+    ['TENANT_MISMATCH', 'surface'],
+    ['VALIDATION_FAILED', 'surface'],
+    ['MESSAGE_TOO_LONG', 'surface'],
+    ['CONVERSATION_NOT_FOUND', 'surface'],
+    ['MESSAGE_NOT_FOUND', 'surface'],
+    ['ROUTE_NOT_FOUND', 'surface'],
+    ['GENERATION_NOT_FOUND', 'surface'],
+    ['DUPLICATE_REQUEST', 'surface'],
+    ['STREAM_ALREADY_RUNNING', 'surface'],
+    ['STREAM_NOT_FOUND', 'ignore'],
+    ['GUEST_DISABLED', 'surface'],
+    ['CHAT_DISABLED_FOR_ACCOUNT', 'surface'],
+    ['unauthenticated', 'reauthenticate'],
+    ['forbidden', 'surface'],
+    ['not_found', 'surface'],
+    ['method_not_allowed', 'surface'],
+    ['validation_failed', 'surface'],
+  ])('the listed code %s on a 503 is unknown, not server', (code, action) => {
+    expect(shape(ZelErrorMapper.forRefusal(503, code))).toEqual([code, 'unknown', action]);
+  });
+
   test.each<[string, number, string | undefined, [string, ChatFailureKind, string]]>([
     ['a known code wins over the status', 503, 'INTERNAL_ERROR', ['INTERNAL_ERROR', 'unknown', 'surface']],
     ['a known code of kind unknown still wins', 500, 'FORBIDDEN', ['FORBIDDEN', 'unknown', 'surface']],
