@@ -22,6 +22,9 @@ const config = {
   mutate: [
     'src/services/zel/sse_parser.ts',
     'src/features/chat/chat_controller.ts',
+    'src/features/chat/chat_turn.ts',
+    'src/features/chat/chat_turn_rules.ts',
+    'src/repositories/backend/answer_event_reader.ts',
     'src/services/zel/zel_error_mapper.ts',
     'src/services/zel/zel_dto.ts',
     'src/core/message_limits.ts',
