@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { BackHandler, DeviceEventEmitter, Platform, Text } from 'react-native';
 
 import { renderWithApp } from '../../../test/render_with_app';
-import { DrawerScaffold, type DrawerScaffoldHandle } from './app_navigation_drawer';
+import { DrawerScaffold, type DrawerScaffoldHandle } from './drawer_scaffold';
 
 // Android's back button reaches the app as this device event (iOS has no such button).
 const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
