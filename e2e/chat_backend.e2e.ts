@@ -4,7 +4,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { browserSuite, recordApiCalls, type ApiCall, phone, shot, type Scheme } from './harness';
+import {
+  backgroundAndBack,
+  browserSuite,
+  recordApiCalls,
+  type ApiCall,
+  phone,
+  shot,
+  type Scheme,
+} from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -93,20 +101,6 @@ const answerRecorder = `(() => {
     const seen = window.__answerStates;
     if (seen[seen.length - 1] !== last.textContent) seen.push(last.textContent);
   }).observe(document, { subtree: true, childList: true, characterData: true });
-})()`;
-
-// The browser's way of saying the app went to the background and came back: what the platform's lifecycle
-// listens to on the web.
-const backgroundAndBack = `(() => {
-  const show = (state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-  show('hidden');
-  show('visible');
-  delete document.visibilityState;
-  delete document.hidden;
 })()`;
 
 async function openApp(scheme: Scheme): Promise<{ context: BrowserContext; page: Page; calls: ApiCall[] }> {

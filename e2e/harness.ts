@@ -287,3 +287,17 @@ export function recordApiCalls(page: Page, backendUrl: string): ApiCall[] {
   });
   return calls;
 }
+
+// The browser's way of saying the app went to the background and came back: what the platform's lifecycle
+// listens to on the web. A string, so that nothing the test compiler adds reaches the page.
+export const backgroundAndBack = `(() => {
+  const show = (state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  show('hidden');
+  show('visible');
+  delete document.visibilityState;
+  delete document.hidden;
+})()`;

@@ -21,4 +21,9 @@ export class AppStrings {
   static folderCount(n: number): string {
     return `${n} 个会话`;
   }
+
+  // ---- Answers that did not end normally, the first minutes of use ----
+
+  /** The note under a failed answer that has no failure card below it (reopened, or after a reload). */
+  static readonly answerFailedNote = '回答生成失败';
 }

@@ -15,6 +15,11 @@ export interface AuthRepository {
   signIn(email: string, password: string): Promise<UserProfile>;
   /** Never fails: the local token is forgotten whatever the backend says. */
   signOut(): Promise<void>;
+  /**
+   * Forgets the local session without telling the backend, for when the backend has ended it already (the account
+   * was deleted): a logout with that token would only be refused. Never fails.
+   */
+  forgetSession(): Promise<void>;
 }
 
 /** Registration with a code sent by e-mail. */

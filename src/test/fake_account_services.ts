@@ -77,6 +77,7 @@ export type AuthOperation =
   | 'restoreSession'
   | 'signIn'
   | 'signOut'
+  | 'forgetSession'
   | 'requestRegistrationCode'
   | 'registerWithCode'
   | 'requestPasswordReset'
@@ -97,6 +98,9 @@ export class FakeAuthRepository
   }
   signOut(): Promise<void> {
     return this.record('signOut', []);
+  }
+  forgetSession(): Promise<void> {
+    return this.record('forgetSession', []);
   }
   requestRegistrationCode(email: string): Promise<void> {
     return this.record('requestRegistrationCode', [email]);

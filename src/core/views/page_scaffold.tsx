@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -22,6 +22,18 @@ export const PagePadding = {
 
 /** Content never grows wider than this; wide screens centre it. */
 export const pageMaxWidth = 720;
+
+/**
+ * A column at most `pageMaxWidth` wide, centred; phones are narrower and see no change. The auto side margins
+ * centre it also where its parent lays out as a block (lists on the web).
+ */
+export const centredColumn = {
+  width: '100%',
+  maxWidth: pageMaxWidth,
+  alignSelf: 'center',
+  marginLeft: 'auto',
+  marginRight: 'auto',
+} as const satisfies ViewStyle;
 
 const noInsets: PageInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
@@ -108,5 +120,5 @@ export function PageTitleBar({ title }: { readonly title: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  column: { width: '100%', maxWidth: pageMaxWidth, alignSelf: 'center' },
+  column: centredColumn,
 });

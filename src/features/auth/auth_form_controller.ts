@@ -44,6 +44,12 @@ export class AuthFormController extends ChangeNotifier {
     this._set({ submitting: false, error });
   }
 
+  /** Clears the error line, as when a page the form opened returns with a result. */
+  clearError(): void {
+    if (this.isDisposed || this._state.error === null) return;
+    this._set({ ...this._state, error: null });
+  }
+
   /**
    * Sends one request: marks the form as submitting and clears the error line, then shows the message of an
    * `AuthFailure`. A second call while one runs sends nothing, so a double tap costs one request. Any other

@@ -151,6 +151,21 @@ describe('LoginPage', () => {
     expect(field('login-password').props.value).toBe('');
   });
 
+  test('a refusal shown before a reset is gone when the reset page hands back its address', async () => {
+    const { auth, navigation } = await setup();
+    type('login-email', 'lin@example.cn');
+    type('login-password', 'wrong');
+    await press('login-submit');
+    await act(async () => auth.last('signIn').fail(new AuthFailure('invalidCredentials')));
+    expect(screen.getByTestId('login-error')).toBeOnTheScreen();
+
+    await press('login-forgot-link');
+    const params = (navigation.dispatched[0] as { payload: { params: { accountResultKey: string } } }).payload
+      .params;
+    await act(async () => AccountRoutes.pop(navigation, { params }, 'lin@example.cn'));
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
   test('leaving the reset page without a reset keeps both fields', async () => {
     const { navigation } = await setup();
     type('login-email', 'lin@example.cn');

@@ -50,6 +50,8 @@ export function LoginPage() {
     if (resetEmail === undefined || !mounted.current) return;
     setEmail(resetEmail);
     setPassword('');
+    // The old refusal was about the old password.
+    form.clearError();
   };
 
   return (

@@ -312,6 +312,44 @@ describe('stop', () => {
     expect(controller.canRetry).toBe(false);
   });
 
+  test.each([
+    {
+      name: 'an empty answer the store does not hold hands the question back',
+      content: '',
+      persisted: false,
+      draft: '问',
+    },
+    {
+      name: 'an empty answer the store holds can be regenerated instead',
+      content: '',
+      persisted: true,
+      draft: null,
+    },
+    {
+      name: 'an answer with text keeps nothing to hand back',
+      content: '一半',
+      persisted: false,
+      draft: null,
+    },
+  ])('stop: $name', async ({ content, persisted, draft }) => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', content, 'streaming', { persisted }));
+    controller.stop();
+    expect(controller.takeRestorableDraft()).toBe(draft);
+    expect(controller.takeRestorableDraft()).toBeNull();
+    const answer = controller.messages[1]!;
+    expect(controller.canRegenerate(answer)).toBe(persisted);
+  });
+
+  test('stopping before any answer was requested hands the question back', async () => {
+    const { repo, controller } = setup();
+    repo.createQueue.push(new Deferred<ReturnType<typeof session>>().promise);
+    void controller.send('  问  ');
+    controller.stop();
+    expect(controller.takeRestorableDraft()).toBe('问');
+  });
+
   test('stopping while the conversation is being created drops the late conversation', async () => {
     const { repo, controller } = setup();
     const created = new Deferred<ReturnType<typeof session>>();
@@ -965,6 +1003,47 @@ describe('refreshAfterResume', () => {
     await expect(controller.refreshAfterResume()).resolves.toBe(false);
     expect(controller.messages).toBe(before);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  test('a re-read that finds the failed answer still failed keeps the failure and its retry', async () => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '半', 'interrupted'),
+    ]);
+    await controller.send('再问');
+    await repo.lastStream.emit(message('a2', 'assistant', '好的，我们', 'streaming'));
+    await repo.lastStream.fail(ChatFailure.of('server'));
+    expect(controller.failure?.kind).toBe('server');
+
+    repo.loadQueue.push([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '完整回答'),
+      message('u2', 'user', '再问'),
+      message('a2', 'assistant', '好的，我们', 'failed'),
+    ]);
+    await expect(controller.refreshAfterResume()).resolves.toBe(true);
+    expect(rows(controller.messages)[1]).toBe('a1 assistant complete 完整回答');
+    expect(controller.failure?.kind).toBe('server');
+    expect(controller.canRetry).toBe(true);
+
+    // The retry takes the store's copy of the failed answer away and sends the question again.
+    await controller.retry();
+    expect(rows(controller.messages).slice(2)).toEqual([
+      'u2 user complete 再问',
+      'local-assistant-2 assistant sending',
+    ]);
+  });
+
+  test('a re-read that finds the failed answer finished by the store drops the failure', async () => {
+    const { repo, controller } = await opened([
+      message('u1', 'user', '问'),
+      message('a1', 'assistant', '半', 'interrupted'),
+    ]);
+    await controller.send('再问');
+    await repo.lastStream.fail(ChatFailure.of('server'));
+    repo.loadQueue.push([message('u1', 'user', '问'), message('a1', 'assistant', '完整回答')]);
+    await expect(controller.refreshAfterResume()).resolves.toBe(true);
+    expect(controller.failure).toBeNull();
   });
 
   test('a reload that returns after a new turn started is dropped', async () => {

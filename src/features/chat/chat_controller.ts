@@ -241,6 +241,8 @@ export class ChatController extends ChangeNotifier {
     if (running === null || this.isDisposed) return;
     this._generation++;
     this._cancelSubscription();
+    const answer = running.kind === 'starting' ? undefined : this._messageAt(running.answerAt);
+    this._restorableDraft = ChatTurnRules.draftAfterStop(running, answer);
     this._settleAnswer(ChatTurnRules.abandon(running));
     this._turn = idlePhase;
     this._notify();
@@ -566,10 +568,10 @@ export class ChatController extends ChangeNotifier {
     }, delay);
   }
 
-  /** Shows the store's transcript; whatever the last turn left to retry goes with the transcript it was in. */
+  /** Shows the store's transcript; a failure it still ends with stands, anything else the last turn left goes. */
   private _adoptServerTranscript(list: readonly ChatMessage[]): void {
     this._messages = Object.freeze([...list]);
-    this._turn = idlePhase;
+    this._turn = ChatTurnRules.phaseAfterReload(this._turn, list);
   }
 
   private async _recoverDuplicateSend(g: number, phase: Recovering): Promise<void> {

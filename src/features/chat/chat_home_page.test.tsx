@@ -19,6 +19,7 @@ import { FakeFolderRepository } from '../../test/fake_folder_repository';
 import { renderWithApp, type AppRenderResult } from '../../test/render_with_app';
 import { NewConversationInFolder } from '../history/new_conversation_in_folder';
 import { ChatController } from './chat_controller';
+import { stopPressGuardMs } from './views/chat_composer';
 import { ChatHomePage } from './chat_home_page';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -201,10 +202,15 @@ describe('ChatHomePage', () => {
   test('stop keeps the partial answer, marked as stopped', async () => {
     await renderPage(demoScope(new MockChatRepository()));
     await sendFromComposer('你好');
-    await advance(260);
+    await advance(1000);
+    // The second answer of the script is long enough to be stopped once the stop button takes presses.
+    await sendFromComposer('怎么安排一天');
+    await advance(stopPressGuardMs + 60);
     await press('chat-composer-stop');
     await advance(500);
-    expect(screen.getByText('收到。')).toBeTruthy();
+    const stopped = screen.getAllByTestId('assistant-message-body').at(-1);
+    expect(stopped).toHaveTextContent(/^可以分成几步来看。/);
+    expect(stopped).not.toHaveTextContent(/并记下卡住的原因/);
     expect(screen.getByText('已停止生成')).toBeTruthy();
   });
 

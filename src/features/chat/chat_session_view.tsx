@@ -11,6 +11,7 @@ import { useKeyboardInset } from '../../core/hooks/use_keyboard_inset';
 import { useNotifier } from '../../core/hooks/use_notifier';
 import { useNotifierListener } from '../../core/hooks/use_notifier_listener';
 import { useOwned } from '../../core/hooks/use_owned';
+import { centredColumn } from '../../core/views/page_scaffold';
 import { isFolderRepository } from '../../repositories/folder_repository';
 import { DrawerFolderMemory } from '../history/drawer_folder_memory';
 import { ChatController } from './chat_controller';
@@ -95,6 +96,7 @@ export function ChatSessionView() {
         </View>
         <View
           style={[
+            centredColumn,
             styles.bottom,
             {
               paddingLeft: 12 + insets.left,

@@ -1,7 +1,16 @@
 import { trimText } from '../../core/message_limits';
 import { ChatFailure, type ChatFailureKind, isRetryable } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
-import type { Ended, Failed, Recovering, RetryPlan, RunningPhase, SendRequest, TurnPhase } from './chat_turn';
+import {
+  type Ended,
+  type Failed,
+  idlePhase,
+  type Recovering,
+  type RetryPlan,
+  type RunningPhase,
+  type SendRequest,
+  type TurnPhase,
+} from './chat_turn';
 
 /** What becomes of the answer in the transcript when its turn fails or is abandoned. */
 export type AnswerSettlement =
@@ -63,6 +72,17 @@ export class ChatTurnRules {
     return { phase: { kind: 'failed', failure, retry }, answer, draft: null };
   }
 
+  /**
+   * The question to hand back to the composer when a send is stopped before its answer began: an empty answer the
+   * store does not hold cannot be regenerated, so the question is offered for sending again. Null otherwise.
+   */
+  static draftAfterStop(phase: RunningPhase, answer: ChatMessage | undefined): string | null {
+    const request = sendRequestOf(phase);
+    if (request === null) return null;
+    if (answer !== undefined && (answer.content.length > 0 || answer.persisted)) return null;
+    return request.text;
+  }
+
   /** Whether `retry` would start a turn. */
   static canRetry(phase: TurnPhase): boolean {
     return phase.kind === 'failed' && phase.retry !== null;
@@ -103,6 +123,19 @@ export class ChatTurnRules {
   static adoptsReloaded(stored: readonly ChatMessage[]): boolean {
     const last = stored[stored.length - 1];
     return last !== undefined && last.role === 'assistant' && last.content.length > 0;
+  }
+
+  /**
+   * The phase once a re-read transcript replaced the shown one. A failure stands while the store still ends with
+   * the failed answer: the re-read was about an earlier, unfinished answer, and the failure is still unexplained
+   * without its card. A send's retry then takes away the store's copy of the failed answer.
+   */
+  static phaseAfterReload(phase: TurnPhase, stored: readonly ChatMessage[]): TurnPhase {
+    const last = stored[stored.length - 1];
+    if (phase.kind !== 'failed' || last?.role !== 'assistant' || last.status !== 'failed') return idlePhase;
+    const retry = phase.retry;
+    if (retry?.kind !== 'send' || retry.failedAt === null) return phase;
+    return { ...phase, retry: { ...retry, failedAt: stored.length - 1 } };
   }
 
   /** The delay before re-reading an interrupted answer for the given attempt; null once every attempt was made. */

@@ -198,7 +198,10 @@ describe('HistoryPage for a signed-in user: by folder', () => {
     expect(recentTiles()).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9', 'c10']);
     const tile = (id: string) => within(screen.getByTestId(`folder-session:${id}`));
     expect(tile('c1').getByText('周报')).toBeTruthy();
-    expect(tile('c1').getByText('工作 · 创建于 2024-01-01')).toBeTruthy();
+    // The folder name and the time are two pieces of one line, so that only the name is ever shortened.
+    expect(tile('c1').getByTestId('folder-session-subtitle')).toHaveTextContent('工作 · 创建于 2024-01-01');
+    expect(tile('c1').getByTestId('folder-session-folder').props).toMatchObject({ numberOfLines: 1 });
+    expect(tile('c1').getByText(' · 创建于 2024-01-01', { normalizer: (t) => t })).toBeTruthy();
     expect(tile('c2').getByText('创建于 2024-01-01')).toBeTruthy();
     expect(tile('c3').getByText('创建于 2024-01-01')).toBeTruthy();
     expect(tile('c4').getByText('未命名会话')).toBeTruthy();
@@ -335,8 +338,8 @@ describe('HistoryPage for a signed-in user: by folder', () => {
       expect(folders.callsOf('renameFolder')).toEqual([['f1', '项目']]);
       expect(within(screen.getByTestId('folder:f1')).getByText('项目')).toBeTruthy();
       expect(
-        within(screen.getByTestId('folder-session:c1')).getByText('项目 · 创建于 2024-01-01'),
-      ).toBeTruthy();
+        within(screen.getByTestId('folder-session:c1')).getByTestId('folder-session-subtitle'),
+      ).toHaveTextContent('项目 · 创建于 2024-01-01');
     });
 
     test('the menu opened while it is still settling after the page appeared stays open', async () => {

@@ -105,28 +105,30 @@ describe('AccountDeletionPage', () => {
     },
   );
 
-  test('a deletion signs out, starts over at the welcome page and says it was accepted', async () => {
+  test('a deletion forgets the session without a logout, starts over at the welcome page and says it was accepted', async () => {
     const { account, auth, navigation } = await setup('signedIn');
     fireEvent.changeText(byId('account-deletion-password'), 'pw');
     await press('account-deletion-confirm');
     await press('account-deletion-dialog-confirm');
     await act(async () => account.last('requestDeletion').succeed());
-    expect(auth.callsOf('signOut')).toHaveLength(1);
+    // The backend has ended the account's sessions itself; a logout with the old token would be refused.
+    expect(auth.callsOf('forgetSession')).toHaveLength(1);
+    expect(auth.callsOf('signOut')).toHaveLength(0);
     expect(navigation.dispatched).toEqual([]);
 
-    await act(async () => auth.last('signOut').succeed());
+    await act(async () => auth.last('forgetSession').succeed());
     expect(navigation.dispatched).toEqual([restart]);
     expect(byId('message-area-message')).toHaveTextContent('删除请求已受理，账号已停用');
   });
 
-  test('a guest deletion sends no password, and a failing sign-out still restarts', async () => {
+  test('a guest deletion sends no password, and a failing forget step still restarts', async () => {
     const { account, auth, navigation } = await setup('guest');
     await press('account-deletion-confirm');
     expect(dialogShown()).toBe(true);
     await press('account-deletion-dialog-confirm');
     expect(account.last('requestDeletion').args).toEqual([null]);
     await act(async () => account.last('requestDeletion').succeed());
-    await act(async () => auth.last('signOut').fail(new Error('offline')));
+    await act(async () => auth.last('forgetSession').fail(new Error('offline')));
     expect(navigation.dispatched).toEqual([restart]);
   });
 

@@ -103,11 +103,12 @@ export function AccountDeletionPage() {
         );
         return;
       }
+      // The backend has ended every session of a deleted account, so a logout would only be refused.
       if (auth) {
         try {
-          await auth.signOut();
+          await auth.forgetSession();
         } catch {
-          // The token is forgotten either way; the restart below must happen regardless.
+          // The restart below must happen regardless.
         }
       }
       AppRoutes.restartAtWelcome(root);

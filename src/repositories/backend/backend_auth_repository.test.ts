@@ -381,6 +381,14 @@ describe('signOut', () => {
     expect(s.events).toEqual([null]);
   });
 
+  test('forgetting the session sends nothing, clears the token and announces no user', async () => {
+    const s = setup('user-token');
+    await s.auth.forgetSession();
+    expect(s.transport.requests).toEqual([]);
+    await expect(s.tokens.read()).resolves.toBeNull();
+    expect(s.events).toEqual([null]);
+  });
+
   test('without a stored token sends nothing, still clears and announces no user', async () => {
     const s = setup();
     await s.auth.signOut();

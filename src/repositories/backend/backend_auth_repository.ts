@@ -149,6 +149,10 @@ export class BackendAuthRepository
         // The local sign-out goes ahead whatever the backend did with the token.
       }
     }
+    await this.forgetSession();
+  }
+
+  async forgetSession(): Promise<void> {
     await this._tokens.clear();
     this._setCurrent(null);
   }

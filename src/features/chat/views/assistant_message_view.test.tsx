@@ -33,6 +33,8 @@ describe('AssistantMessageView', () => {
     shown: string | null;
     note: string | null;
     actions: boolean;
+    /** The failure card stands below the answer. */
+    explained?: boolean;
   }>([
     { status: 'sending', text: '', shown: null, note: null, actions: false },
     { status: 'sending', text: '早', shown: '早', note: null, actions: false },
@@ -44,20 +46,78 @@ describe('AssistantMessageView', () => {
     { status: 'stopped', text: '', shown: '', note: '已停止生成', actions: false },
     { status: 'interrupted', text: '你好', shown: '你好', note: '回答未完成', actions: true },
     { status: 'truncated', text: '你好', shown: '你好', note: '回答因长度限制被截断', actions: true },
-    { status: 'failed', text: '你好', shown: '你好', note: null, actions: false },
-  ])('$status with "$text"', ({ status, text, shown, note: expectedNote, actions }) => {
-    show(<AssistantMessageView text={text} status={status} />);
-    if (shown === null) {
-      expect(body()).toBeNull();
-      expect(screen.getByText('正在思考…')).toBeOnTheScreen();
-    } else {
-      expect(body()).toHaveTextContent(shown, { exact: true });
-      expect(screen.queryByText('正在思考…')).toBeNull();
-    }
-    if (expectedNote === null) expect(note()).toBeNull();
-    else expect(note()).toHaveTextContent(expectedNote);
-    // Without callbacks a settled answer still offers copy, and nothing else.
-    expect(actionKeys()).toEqual(actions ? ['message-action-copy'] : []);
+    { status: 'failed', text: '你好', shown: '你好', note: null, actions: false, explained: true },
+    { status: 'failed', text: '', shown: '', note: null, actions: false, explained: true },
+    // Reopened or reloaded, with no card to explain it: it says it failed, and what came can be copied.
+    { status: 'failed', text: '你好', shown: '你好', note: '回答生成失败', actions: true },
+    { status: 'failed', text: '', shown: '', note: '回答生成失败', actions: false },
+  ])(
+    '$status with "$text" (explained by a card: $explained)',
+    ({ status, text, shown, note: expectedNote, actions, explained }) => {
+      show(<AssistantMessageView text={text} status={status} explainedByFailure={explained} />);
+      if (shown === null) {
+        expect(body()).toBeNull();
+        expect(screen.getByText('正在思考…')).toBeOnTheScreen();
+      } else {
+        expect(body()).toHaveTextContent(shown, { exact: true });
+        expect(screen.queryByText('正在思考…')).toBeNull();
+      }
+      if (expectedNote === null) expect(note()).toBeNull();
+      else expect(note()).toHaveTextContent(expectedNote);
+      // Without callbacks a settled answer still offers copy, and nothing else.
+      expect(actionKeys()).toEqual(actions ? ['message-action-copy'] : []);
+    },
+  );
+
+  test.each([
+    { name: 'complete', status: 'complete' as const },
+    { name: 'interrupted', status: 'interrupted' as const },
+  ])('an empty $name answer offers nothing, even with callbacks', ({ status }) => {
+    show(<AssistantMessageView text="" status={status} onRegenerate={() => {}} onReport={() => {}} />);
+    expect(actionKeys()).toEqual([]);
+  });
+
+  test('an empty stopped answer offers only regenerate, when it may be regenerated', () => {
+    const regenerate = jest.fn();
+    const { rerender } = show(
+      <AssistantMessageView
+        text=""
+        status="stopped"
+        onRegenerate={regenerate}
+        onReport={() => {}}
+        onContinue={() => {}}
+      />,
+    );
+    expect(actionKeys()).toEqual(['message-action-regenerate']);
+    fireEvent.press(screen.getByTestId('message-action-regenerate'));
+    expect(regenerate).toHaveBeenCalledTimes(1);
+    rerender(
+      <PaperProvider theme={AppTheme.light}>
+        <MessageAreaHost>
+          <AssistantMessageView text="" status="stopped" />
+        </MessageAreaHost>
+      </PaperProvider>,
+    );
+    expect(actionKeys()).toEqual([]);
+  });
+
+  test('a failed answer with its card below offers nothing, even with callbacks; without one only copy', () => {
+    const view = (explained: boolean) => (
+      <PaperProvider theme={AppTheme.light}>
+        <MessageAreaHost>
+          <AssistantMessageView
+            text="半句"
+            status="failed"
+            explainedByFailure={explained}
+            onReport={() => {}}
+          />
+        </MessageAreaHost>
+      </PaperProvider>
+    );
+    const { rerender } = render(view(true));
+    expect(actionKeys()).toEqual([]);
+    rerender(view(false));
+    expect(actionKeys()).toEqual(['message-action-copy']);
   });
 
   test('offers the actions in a fixed order and wires each to its callback', () => {

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import type { MessageStatus } from '../../../models/message_status';
 import { MessageActionsBar } from './message_actions_bar';
@@ -16,10 +17,15 @@ export interface AssistantMessageViewProps {
   readonly onRegenerate?: () => void;
   readonly onContinue?: () => void;
   readonly onReport?: () => void;
+  /** The failure card of the last turn stands right below this answer and explains it. */
+  readonly explainedByFailure?: boolean;
 }
 
-/** The note under an answer that did not end normally; none for the other states. */
-export function statusNote(status: MessageStatus): string | null {
+/**
+ * The note under an answer that did not end normally; none for the other states. A failed answer is explained by
+ * the failure card when one stands below it; without one it says it failed, so it never looks finished.
+ */
+export function statusNote(status: MessageStatus, explainedByFailure = false): string | null {
   switch (status) {
     case 'stopped':
       return '已停止生成';
@@ -27,10 +33,11 @@ export function statusNote(status: MessageStatus): string | null {
       return '回答未完成';
     case 'truncated':
       return '回答因长度限制被截断';
+    case 'failed':
+      return explainedByFailure ? null : AppStrings.answerFailedNote;
     case 'sending':
     case 'streaming':
     case 'complete':
-    case 'failed':
       return null;
     default: {
       const never: never = status;
@@ -39,19 +46,27 @@ export function statusNote(status: MessageStatus): string | null {
   }
 }
 
-/** Whether a settled answer offers its actions row: it has text and was not a failure. */
-function _showActions(text: string, status: MessageStatus): boolean {
-  if (text.length === 0) return false;
+/**
+ * Which actions row a settled answer offers: all its actions when it has text; for a failure without its card
+ * only copy; for an empty stopped answer only regenerate (a quick stop left nothing to copy or report).
+ */
+function _actionsOf(
+  text: string,
+  status: MessageStatus,
+  explainedByFailure: boolean,
+): 'all' | 'copy' | 'regenerate' | null {
+  if (text.length === 0) return status === 'stopped' ? 'regenerate' : null;
   switch (status) {
     case 'complete':
     case 'stopped':
     case 'truncated':
     case 'interrupted':
-      return true;
+      return 'all';
+    case 'failed':
+      return explainedByFailure ? null : 'copy';
     case 'sending':
     case 'streaming':
-    case 'failed':
-      return false;
+      return null;
     default: {
       const never: never = status;
       return never;
@@ -66,9 +81,11 @@ export const AssistantMessageView = memo(function AssistantMessageView({
   onRegenerate,
   onContinue,
   onReport,
+  explainedByFailure = false,
 }: AssistantMessageViewProps) {
   const theme = useAppTheme();
-  const note = statusNote(status);
+  const note = statusNote(status, explainedByFailure);
+  const actions = _actionsOf(text, status, explainedByFailure);
   const secondary = theme.colors.onSurfaceVariant;
 
   return (
@@ -91,13 +108,16 @@ export const AssistantMessageView = memo(function AssistantMessageView({
           {note}
         </Text>
       ) : null}
-      {_showActions(text, status) ? (
+      {actions === 'all' || actions === 'copy' ? (
         <MessageActionsBar
           text={text}
-          onRegenerate={onRegenerate}
-          onContinue={onContinue}
-          onReport={onReport}
+          onRegenerate={actions === 'all' ? onRegenerate : undefined}
+          onContinue={actions === 'all' ? onContinue : undefined}
+          onReport={actions === 'all' ? onReport : undefined}
         />
+      ) : null}
+      {actions === 'regenerate' && onRegenerate ? (
+        <MessageActionsBar text="" copyable={false} onRegenerate={onRegenerate} />
       ) : null}
     </View>
   );

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../../core/app_theme';
 import { MessageAreaHost } from '../../../core/views/message_area_host';
-import { ChatComposer, type ChatComposerHandle } from './chat_composer';
+import { ChatComposer, type ChatComposerHandle, stopPressGuardMs } from './chat_composer';
 
 // Icon fonts count as loaded, so icons do not re-render after each test has finished.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -32,6 +32,8 @@ function setup({ isGenerating = false, accept = true }: Setup = {}) {
 const input = () => screen.getByTestId('chat-composer-input');
 const type = (text: string) => fireEvent.changeText(input(), text);
 const hint = () => screen.queryByTestId('chat-composer-length-hint');
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('ChatComposer', () => {
   test.each([
@@ -93,13 +95,31 @@ describe('ChatComposer', () => {
   });
 
   test('while generating the button is the stop button, even with an empty input', () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(10_000);
     const { onStop, rerender } = setup({ isGenerating: true });
     expect(screen.queryByTestId('chat-composer-send')).toBeNull();
+    now.mockReturnValue(10_000 + stopPressGuardMs);
     fireEvent.press(screen.getByTestId('chat-composer-stop'));
     expect(onStop).toHaveBeenCalledTimes(1);
     rerender(false);
     expect(screen.queryByTestId('chat-composer-stop')).toBeNull();
     expect(screen.getByTestId('chat-composer-send')).toBeDisabled();
+  });
+
+  test.each([
+    { name: 'right after it appeared', after: 0, stops: 0 },
+    { name: 'just inside the guard', after: stopPressGuardMs - 1, stops: 0 },
+    { name: 'once the guard has passed', after: stopPressGuardMs, stops: 1 },
+  ])('a press on stop $name (a second tap on send) stops $stops times', async ({ after, stops }) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(50_000);
+    const { onSend, onStop, rerender } = setup();
+    type('你好');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-composer-send')));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    rerender(true);
+    now.mockReturnValue(50_000 + after);
+    fireEvent.press(screen.getByTestId('chat-composer-stop'));
+    expect(onStop).toHaveBeenCalledTimes(stops);
   });
 
   test('text typed while the send was on its way is kept', async () => {

@@ -30,6 +30,12 @@ import { ComposerAction, LengthHint } from './composer_controls';
 /** The counter appears this many counted characters into the text, 200 before the limit. */
 export const composerHintThreshold = 3800;
 
+/**
+ * The stop button takes no press this long after it took the send button's place, so that a quick second tap on
+ * send (a double tap on a slow phone) does not stop the answer it has just asked for.
+ */
+export const stopPressGuardMs = 400;
+
 const maxLines = 6;
 const inputVerticalPadding = 8;
 
@@ -86,6 +92,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
 
   // What a press acts on: the values of the latest render, so the button can keep one stable handler.
   const latestRef = useLatest({ isGenerating, onSend, attachmentCount: attachments.length, area });
+  const latestStop = useLatest(onStop);
 
   const _submit = useCallback(async () => {
     const typed = textRef.current;
@@ -110,6 +117,16 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
   }, [changeText, latestRef, mountedRef]);
 
   const pressSend = useCallback(() => void _submit(), [_submit]);
+
+  // When the stop button appeared; a press before the guard has passed is taken for the send's second tap.
+  const stopShownAt = useRef(0);
+  useLayoutEffect(() => {
+    if (isGenerating) stopShownAt.current = Date.now();
+  }, [isGenerating]);
+  const pressStop = useCallback(() => {
+    if (Date.now() - stopShownAt.current < stopPressGuardMs) return;
+    latestStop.current();
+  }, [latestStop]);
 
   useImperativeHandle(
     ref,
@@ -190,7 +207,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
               icon="stop"
               background={theme.colors.onSurface}
               foreground={theme.colors.surface}
-              onPressed={onStop}
+              onPressed={pressStop}
             />
           ) : (
             <ComposerAction

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../../core/app_theme';
@@ -7,10 +8,10 @@ import { ChatFailureView } from './chat_failure_view';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-function show(kind: ChatFailureKind, onSignIn?: () => void) {
+function show(kind: ChatFailureKind, onSignIn?: () => void, theme = AppTheme.light) {
   const onRetry = jest.fn();
   render(
-    <PaperProvider theme={AppTheme.light}>
+    <PaperProvider theme={theme}>
       <ChatFailureView failure={ChatFailure.of(kind)} onRetry={onRetry} onSignIn={onSignIn} />
     </PaperProvider>,
   );
@@ -57,5 +58,44 @@ describe('ChatFailureView', () => {
     show('guestQuotaExceeded');
     expect(screen.getByText('登录 / 注册后继续')).toBeOnTheScreen();
     expect(() => fireEvent.press(screen.getByTestId('chat-failure-sign-in'))).not.toThrow();
+  });
+
+  // The WCAG contrast ratio of two opaque colours given as #RRGGBB.
+  const luminance = (hex: string): number => {
+    const channel = (i: number) => {
+      const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+  };
+  const contrast = (a: string, b: string): number => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const colourOf = (text: string): string => {
+    const style = StyleSheet.flatten(screen.getByText(text).props.style) as { color?: string };
+    return String(style.color);
+  };
+  const backgroundOf = (testID: string): string => {
+    const style = StyleSheet.flatten(screen.getByTestId(testID).props.style) as { backgroundColor?: string };
+    return String(style.backgroundColor);
+  };
+
+  test.each([
+    ['light', AppTheme.light],
+    ['dark', AppTheme.dark],
+  ])('every text and button on the cards reads at 4.5:1 or more (%s)', (_name, theme) => {
+    show('network', undefined, theme);
+    const card = backgroundOf('chat-failure');
+    expect(contrast(colourOf('网络连接不可用，请检查网络后重试。'), card)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colourOf('重试'), card)).toBeGreaterThanOrEqual(4.5);
+    screen.unmount();
+
+    show('guestQuotaExceeded', () => {}, theme);
+    const quotaCard = backgroundOf('chat-failure-guest-quota');
+    expect(contrast(colourOf('今日体验次数已用完'), quotaCard)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colourOf('也可以明日再来。'), quotaCard)).toBeGreaterThanOrEqual(4.5);
+    // The filled button carries its own fill: its label is read against that.
+    expect(contrast(colourOf('登录 / 注册后继续'), theme.colors.primary)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -66,7 +66,8 @@ export const ChatFailureView = memo(function ChatFailureView({
           {chatFailureText(kind)}
         </Text>
         {isRetryable(kind) ? (
-          <Button testID="chat-failure-retry" mode="text" compact onPress={onRetry}>
+          // In the card's own ink: the primary colour is too faint on the dark scheme's red.
+          <Button testID="chat-failure-retry" mode="text" compact textColor={onCard} onPress={onRetry}>
             重试
           </Button>
         ) : null}

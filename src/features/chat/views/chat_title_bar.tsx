@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../core/app_theme';
 import { currentServiceStatus, type ServiceStatus } from '../../../core/service_status';
 import { ChatBrandHeader } from './chat_brand_header';
+import { PressTooltip } from './press_tooltip';
 
 let serviceStatusValue: ServiceStatus | null = null;
 
@@ -64,7 +65,7 @@ const _BarAction = function BarAction({
 }) {
   const bar = useAppTheme().elements.titleBar;
   return (
-    <Tooltip title={label}>
+    <PressTooltip title={label}>
       <Appbar.Action
         testID={testID}
         accessibilityLabel={label}
@@ -73,7 +74,7 @@ const _BarAction = function BarAction({
         size={bar.iconSize}
         onPress={onPress}
       />
-    </Tooltip>
+    </PressTooltip>
   );
 };
 

@@ -14,9 +14,10 @@ const args = (messages: readonly unknown[], generation = 1, failure: unknown = n
 
 type Step =
   | { scroll: ScrollEventKind; distance: number }
-  | { update: 'snapshot' | 'newTurn' | 'same' }
+  | { update: 'snapshot' | 'newTurn' | 'same' | 'failure' }
   | { inset: number }
-  | { layout: true };
+  | { layout: true }
+  | { failureLaidOut: true };
 
 interface Case {
   name: string;
@@ -37,11 +38,13 @@ function run(steps: Step[]): { jumps: boolean[]; policy: ListFollowPolicy } {
     } else if ('update' in step) {
       if (step.update !== 'same') {
         const generation = current.generation + (step.update === 'newTurn' ? 1 : 0);
-        current = args([...current.messages], generation);
+        current = args([...current.messages], generation, step.update === 'failure' ? 'failed' : null);
       }
       jumps.push(policy.onArguments(current));
     } else if ('inset' in step) {
       jumps.push(policy.onInsetChanged(step.inset));
+    } else if ('failureLaidOut' in step) {
+      jumps.push(policy.onFailureLaidOut());
     } else {
       jumps.push(policy.onLayoutChanged());
     }
@@ -61,6 +64,29 @@ describe('ListFollowPolicy', () => {
       name: 'streaming snapshots keep the list at its end',
       steps: [{ update: 'snapshot' }, { layout: true }, { update: 'snapshot' }],
       jumps: [true, true, true],
+      follow: true,
+    },
+    {
+      name: 'a failure that appears after the user scrolled up brings the list back to its end',
+      steps: [...drag(200), { update: 'failure' }, { layout: true }],
+      jumps: [false, false, false, true, true],
+      follow: true,
+    },
+    {
+      name: "the failure's layout jumps even after a scroll event of the grown content read as leaving the end",
+      steps: [
+        { update: 'failure' },
+        { scroll: 'update', distance: 70 },
+        { failureLaidOut: true },
+        { layout: true },
+      ],
+      jumps: [true, false, true, true],
+      follow: true,
+    },
+    {
+      name: "the failure's layout leaves a list the user is dragging alone",
+      steps: [{ scroll: 'dragStart', distance: 300 }, { failureLaidOut: true }],
+      jumps: [false, false],
       follow: true,
     },
     {

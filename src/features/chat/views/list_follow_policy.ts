@@ -86,8 +86,10 @@ export class ListFollowPolicy {
       return false;
     }
     this._arguments = next;
-    // A new turn, a stop or another conversation brings the list back to its end.
+    // A new turn, a stop or another conversation brings the list back to its end, and so does a failure that
+    // appears: it explains an answer that would otherwise look finished.
     if (previous.generation !== next.generation) this._followBottom = true;
+    if (previous.failure === null && next.failure !== null) this._followBottom = true;
     return this._requestJump();
   }
 
@@ -104,6 +106,17 @@ export class ListFollowPolicy {
    */
   onLayoutChanged(): boolean {
     return this._stickToEnd && this._followBottom && !this._dragging;
+  }
+
+  /**
+   * The failure entry was laid out; true when the list should jump to its end. The jump asked for by the update
+   * that added it may have landed before the list drew the entry, and a scroll event of that jump, measured
+   * against the grown content, would have read as the user leaving the end.
+   */
+  onFailureLaidOut(): boolean {
+    this._followBottom = true;
+    this._stickToEnd = true;
+    return !this._dragging;
   }
 
   /** Whether a jump scheduled earlier should still happen now. */

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { useAppTheme } from '../../../core/app_theme';
 import { MessageDuration } from '../../../core/message_area';
 import { systemClipboard } from '../../../core/platform/clipboard';
 import { useMessageArea } from '../../../core/views/message_area_host';
+import { PressTooltip } from './press_tooltip';
 
 export interface MessageActionsBarProps {
   /** The answer's own text: what copy puts on the clipboard. */
@@ -14,14 +15,17 @@ export interface MessageActionsBarProps {
   readonly onRegenerate?: () => void;
   readonly onContinue?: () => void;
   readonly onReport?: () => void;
+  /** False for an answer without text, which has nothing to copy. */
+  readonly copyable?: boolean;
 }
 
-/** The controls under a settled answer: copy always, the others exactly when their callback is given. */
+/** The controls under a settled answer: copy unless told not, the others exactly when their callback is given. */
 export const MessageActionsBar = memo(function MessageActionsBar({
   text,
   onRegenerate,
   onContinue,
   onReport,
+  copyable = true,
 }: MessageActionsBarProps) {
   const theme = useAppTheme();
   const area = useMessageArea();
@@ -43,19 +47,21 @@ export const MessageActionsBar = memo(function MessageActionsBar({
 
   return (
     <View style={styles.row}>
-      <Tooltip title="复制">
-        <IconButton
-          testID="message-action-copy"
-          accessibilityLabel="复制"
-          icon="content-copy"
-          size={18}
-          iconColor={iconColor}
-          style={styles.icon}
-          onPress={() => void _copy()}
-        />
-      </Tooltip>
+      {copyable ? (
+        <PressTooltip title="复制">
+          <IconButton
+            testID="message-action-copy"
+            accessibilityLabel="复制"
+            icon="content-copy"
+            size={18}
+            iconColor={iconColor}
+            style={styles.icon}
+            onPress={() => void _copy()}
+          />
+        </PressTooltip>
+      ) : null}
       {onRegenerate ? (
-        <Tooltip title="重新生成">
+        <PressTooltip title="重新生成">
           <IconButton
             testID="message-action-regenerate"
             accessibilityLabel="重新生成"
@@ -65,10 +71,10 @@ export const MessageActionsBar = memo(function MessageActionsBar({
             style={styles.icon}
             onPress={onRegenerate}
           />
-        </Tooltip>
+        </PressTooltip>
       ) : null}
       {onReport ? (
-        <Tooltip title="举报">
+        <PressTooltip title="举报">
           <IconButton
             testID="message-action-report"
             accessibilityLabel="举报"
@@ -78,7 +84,7 @@ export const MessageActionsBar = memo(function MessageActionsBar({
             style={styles.icon}
             onPress={onReport}
           />
-        </Tooltip>
+        </PressTooltip>
       ) : null}
       {onContinue ? (
         <Button

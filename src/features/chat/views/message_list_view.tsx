@@ -4,6 +4,7 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
+  View,
   type ListRenderItem,
   type ViewStyle,
   type NativeScrollEvent,
@@ -13,6 +14,7 @@ import {
 import { useAfterNextFrame } from '../../../core/hooks/use_after_next_frame';
 import { useKeyboardInset } from '../../../core/hooks/use_keyboard_inset';
 import { useLatest } from '../../../core/hooks/use_latest';
+import { centredColumn } from '../../../core/views/page_scaffold';
 import type { ChatFailure } from '../../../models/chat_failure';
 import type { ChatMessage } from '../../../models/chat_message';
 import { ChatFailureView } from './chat_failure_view';
@@ -120,6 +122,13 @@ export function MessageListView(props: MessageListViewProps) {
     if (policy.onLayoutChanged()) jumpToEnd();
   }, [jumpToEnd, policy]);
 
+  const onFailureLaidOut = useCallback(() => {
+    if (policy.onFailureLaidOut()) {
+      jumpToEnd();
+      scheduleJump();
+    }
+  }, [jumpToEnd, policy, scheduleJump]);
+
   const feed = useCallback(
     (kind: ScrollEventKind) => (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -146,7 +155,9 @@ export function MessageListView(props: MessageListViewProps) {
     ({ item }) => {
       if (item === failureEntry) {
         return failure ? (
-          <ChatFailureView failure={failure} onRetry={retry} onSignIn={hasSignIn ? signIn : undefined} />
+          <View onLayout={onFailureLaidOut}>
+            <ChatFailureView failure={failure} onRetry={retry} onSignIn={hasSignIn ? signIn : undefined} />
+          </View>
         ) : null;
       }
       const message = item as ChatMessage;
@@ -158,11 +169,24 @@ export function MessageListView(props: MessageListViewProps) {
           regenerable={isAssistant && canRegenerate(message)}
           continuable={isAssistant && canContinue(message)}
           reportable={isAssistant && canReport !== undefined && canReport(message)}
+          explainedByFailure={failure !== null && message === messages[messages.length - 1]}
           actions={actions}
         />
       );
     },
-    [actions, canContinue, canRegenerate, canReport, enteringId, failure, hasSignIn, retry, signIn],
+    [
+      actions,
+      canContinue,
+      canRegenerate,
+      canReport,
+      enteringId,
+      failure,
+      hasSignIn,
+      messages,
+      onFailureLaidOut,
+      retry,
+      signIn,
+    ],
   );
 
   return (
@@ -195,5 +219,5 @@ const keyOf = (entry: Entry) => entry.id;
 const stackedOnWeb = (Platform.OS === 'web' ? { display: 'block' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingVertical: 8, ...stackedOnWeb },
+  content: { ...centredColumn, paddingHorizontal: 16, paddingVertical: 8, ...stackedOnWeb },
 });

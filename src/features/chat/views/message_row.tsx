@@ -23,6 +23,8 @@ interface MessageRowProps {
   readonly regenerable: boolean;
   readonly continuable: boolean;
   readonly reportable: boolean;
+  /** The failure card stands right below this message. */
+  readonly explainedByFailure: boolean;
   readonly actions: MessageRowActions;
 }
 
@@ -34,6 +36,7 @@ export const MessageRow = memo(function MessageRow({
   regenerable,
   continuable,
   reportable,
+  explainedByFailure,
   actions,
 }: MessageRowProps) {
   const view =
@@ -46,6 +49,7 @@ export const MessageRow = memo(function MessageRow({
         onRegenerate={regenerable ? () => actions.onRegenerate(message) : undefined}
         onContinue={continuable ? () => actions.onContinue(message) : undefined}
         onReport={reportable ? () => actions.onReport(message) : undefined}
+        explainedByFailure={explainedByFailure}
       />
     );
   return entering ? <MessageEntrance key={message.id}>{view}</MessageEntrance> : view;

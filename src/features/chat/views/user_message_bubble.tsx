@@ -3,9 +3,10 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppPalette } from '../../../core/app_palette';
 import { useAppTheme } from '../../../core/app_theme';
+import { pageMaxWidth } from '../../../core/views/page_scaffold';
 import { MessageBody } from './message_body';
 
-/** The widest a bubble gets, as a share of the screen width. */
+/** The widest a bubble gets, as a share of the screen width (of the chat column on a wide screen). */
 const maxWidthFraction = 0.82;
 
 export interface UserMessageBubbleProps {
@@ -20,7 +21,10 @@ export const UserMessageBubble = memo(function UserMessageBubble({ text }: UserM
   return (
     <View
       testID="user-message-bubble"
-      style={[styles.bubble, { maxWidth: width * maxWidthFraction, backgroundColor: palette.userBubble }]}
+      style={[
+        styles.bubble,
+        { maxWidth: Math.min(width, pageMaxWidth) * maxWidthFraction, backgroundColor: palette.userBubble },
+      ]}
     >
       <MessageBody text={text} style={{ ...theme.fonts.bodyLarge, color: palette.onUserBubble }} />
     </View>

@@ -108,9 +108,22 @@ export function FolderSessionTile({ session, folderName, onOpen, onMove }: Folde
         </View>
         <View style={styles.fill}>
           <SessionTitleLine title={session.title} />
-          <Text style={row.subtitleStyle} numberOfLines={1} ellipsizeMode="tail">
-            {folderName === undefined ? created : `${folderName} · ${created}`}
-          </Text>
+          {/* A long folder name is what gets shortened; the time always shows in full. */}
+          <View testID="folder-session-subtitle" style={styles.subtitle}>
+            {folderName === undefined ? null : (
+              <Text
+                testID="folder-session-folder"
+                style={[row.subtitleStyle, styles.shrink]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
+                {folderName}
+              </Text>
+            )}
+            <Text style={[row.subtitleStyle, styles.keep]} numberOfLines={1}>
+              {folderName === undefined ? created : ` · ${created}`}
+            </Text>
+          </View>
         </View>
         <Tooltip title="移动到文件夹">
           <IconButton
@@ -129,6 +142,9 @@ export function FolderSessionTile({ session, folderName, onOpen, onMove }: Folde
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  subtitle: { flexDirection: 'row', minWidth: 0 },
+  shrink: { flexShrink: 1 },
+  keep: { flexShrink: 0 },
   row: { justifyContent: 'center', paddingVertical: 4 },
   rowContent: { flexDirection: 'row', alignItems: 'center' },
   // Keeps the text where the card's dividers start, whatever the icon's size.
