@@ -1,6 +1,7 @@
 import { AppConfig } from './app_config';
 import { EmailAddress } from './email_address';
 import { MessageDuration, type MessageArea } from './message_area';
+import { AppStrings } from './app_strings';
 
 /** Opens a URI outside the app; yields whether the platform opened it. */
 export type Launcher = (uri: string) => Promise<boolean>;
@@ -105,9 +106,12 @@ export class ExternalLinkService {
     const address = ExternalLinkService.supportEmail();
     area.hideCurrent();
     area.show({
-      text: `暂时无法打开该页面，你仍可通过 ${address} 联系我们。`,
+      text: AppStrings.links.pageUnavailable(address),
       durationMs: MessageDuration.untilDismissed,
-      action: { label: '复制邮箱', onPress: () => void ExternalLinkService.copyEmail(area, address) },
+      action: {
+        label: AppStrings.links.copyEmail,
+        onPress: () => void ExternalLinkService.copyEmail(area, address),
+      },
     });
   }
 
@@ -117,7 +121,10 @@ export class ExternalLinkService {
 
   static async copyEmail(area: MessageArea, address: string): Promise<void> {
     const copied = await ExternalLinkService._copy(address);
-    ExternalLinkService._tell(area, copied ? '邮箱地址已复制' : `复制失败，邮箱地址为 ${address}`);
+    ExternalLinkService._tell(
+      area,
+      copied ? AppStrings.links.emailCopied : AppStrings.links.copyFailed(address),
+    );
   }
 
   /** "mailto:" with the address as its path; "@" stays readable, everything else outside [A-Za-z0-9._~-] is escaped. */
@@ -130,7 +137,7 @@ export class ExternalLinkService {
     const copied = await ExternalLinkService._copy(address);
     ExternalLinkService._tell(
       area,
-      copied ? '未找到邮件应用，邮箱地址已复制' : `未找到邮件应用，请发送邮件至 ${address}`,
+      copied ? AppStrings.links.noMailAppCopied : AppStrings.links.noMailApp(address),
     );
   }
 

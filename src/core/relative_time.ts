@@ -1,3 +1,4 @@
+import { AppStrings } from './app_strings';
 const microsPerMilli = 1000;
 const microsPerMinute = 60_000_000;
 const microsPerHour = 3_600_000_000;
@@ -13,15 +14,15 @@ export class RelativeTime {
    */
   static format(time: Date, now: Date = new Date()): string {
     const d = (now.getTime() - time.getTime()) * microsPerMilli;
-    if (d < 0) return '刚刚';
+    if (d < 0) return AppStrings.time.justNow;
     const minutes = Math.trunc(d / microsPerMinute);
-    if (minutes < 1) return '刚刚';
-    if (minutes < 60) return `${minutes} 分钟前`;
+    if (minutes < 1) return AppStrings.time.justNow;
+    if (minutes < 60) return AppStrings.time.minutesAgo(minutes);
     const hours = Math.trunc(d / microsPerHour);
-    if (hours < 24) return `${hours} 小时前`;
+    if (hours < 24) return AppStrings.time.hoursAgo(hours);
     const days = Math.trunc(d / microsPerDay);
     if (days >= 30) return RelativeTime._absolute(time);
-    return `${days} 天前`;
+    return AppStrings.time.daysAgo(days);
   }
 
   /** Year-month-day from the time's own (local) calendar fields, e.g. 2024-03-07. */

@@ -2,6 +2,7 @@ import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { AppStrings } from '../../core/app_strings';
 import { AccountRoutes } from '../scope/account_routes';
 import { AppRouteName, AppRoutes, appRouteNames, type AppStackParamList } from '../scope/app_routes';
 
@@ -21,7 +22,7 @@ export function AppNavigator({ pages, theme }: { readonly pages: AppPages; reado
         AppRoutes.handleStateChange(state);
         AccountRoutes.handleStateChange(state);
       }}
-      documentTitle={{ formatter: () => '澄星 AI 助手' }}
+      documentTitle={{ formatter: () => AppStrings.appName }}
     >
       <Stack.Navigator initialRouteName={AppRouteName.welcome} screenOptions={{ headerShown: false }}>
         {appRouteNames.map((name) => (

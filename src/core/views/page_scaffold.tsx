@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
+import { AppStrings } from '../app_strings';
 
 export interface PageInsets {
   readonly top: number;
@@ -107,7 +108,7 @@ export function PageTitleBar({ title }: { readonly title: string }) {
       {canGoBack ? (
         <Appbar.BackAction
           testID="page-back"
-          accessibilityLabel="返回"
+          accessibilityLabel={AppStrings.common.back}
           color={bar.foregroundColor}
           size={bar.iconSize}
           onPress={() => navigation?.goBack()}
