@@ -1,6 +1,5 @@
 import { AuthFailureKind } from '../models/auth_failure';
 import { ChatFailureKind } from '../models/chat_failure';
-import { MessageStatus } from '../models/message_status';
 import { reportCategories } from '../models/report_category';
 import { AppStrings } from './app_strings';
 import { ServiceStatus } from './service_status';
@@ -8,7 +7,6 @@ import { ServiceStatus } from './service_status';
 /** The kinds a kind-keyed text is called with: every member of its set. */
 const kindsOf: Readonly<Record<string, readonly string[]>> = {
   serviceStatus: Object.values(ServiceStatus),
-  'chat.statusNote': Object.values(MessageStatus),
   'chat.failure': Object.values(ChatFailureKind).filter((k) => k !== 'guestQuotaExceeded'),
   'report.category': reportCategories,
   'auth.failure': Object.values(AuthFailureKind),
@@ -84,8 +82,7 @@ function walk(group: object, prefix: string, into: Entry[], called: Set<string>)
       called.add(path);
       for (const arg of args) {
         const text: unknown = (value as (arg: string | number) => unknown).call(group, arg);
-        // A kind that has no text (an answer that ended normally has no note).
-        if (text !== null) into.push({ path: `${path}(${arg})`, text });
+        into.push({ path: `${path}(${arg})`, text });
       }
     } else if (typeof value === 'object' && value !== null) {
       walk(value, path, into, called);
@@ -141,10 +138,5 @@ describe('AppStrings', () => {
     ['folderCount', 3, '3 个会话'],
   ] as const)('%s(%p) reads %p', (name, value, expected) => {
     expect(AppStrings[name](value)).toBe(expected);
-  });
-
-  it('gives a note only to answers that did not end normally', () => {
-    const noted = Object.values(MessageStatus).filter((s) => AppStrings.chat.statusNote(s) !== null);
-    expect(noted.sort()).toEqual(['interrupted', 'stopped', 'truncated']);
   });
 });

@@ -1,6 +1,5 @@
 import { AuthFailure, type AuthFailureKind } from '../models/auth_failure';
 import type { ChatFailureKind } from '../models/chat_failure';
-import type { MessageStatus } from '../models/message_status';
 import type { ReportCategory } from '../models/report_category';
 import { MessageLimits } from './message_limits';
 import type { ServiceStatus } from './service_status';
@@ -118,26 +117,10 @@ export class AppStrings {
     quotaSignIn: '登录 / 注册后继续',
     openFailed: '打开会话失败，请稍后重试。',
     createFailed: '新建会话失败，请稍后重试。',
-    /** The note under an answer that did not end normally. */
-    statusNote(status: MessageStatus): string | null {
-      switch (status) {
-        case 'stopped':
-          return '已停止生成';
-        case 'interrupted':
-          return '回答未完成';
-        case 'truncated':
-          return '回答因长度限制被截断';
-        case 'sending':
-        case 'streaming':
-        case 'complete':
-        case 'failed':
-          return null;
-        default: {
-          const never: never = status;
-          return never;
-        }
-      }
-    },
+    /** The notes under an answer that did not end normally. */
+    stoppedNote: '已停止生成',
+    interruptedNote: '回答未完成',
+    truncatedNote: '回答因长度限制被截断',
     /** What the failure card says for a kind; the guest's daily quota has a card of its own instead. */
     failure(kind: Exclude<ChatFailureKind, 'guestQuotaExceeded'>): string {
       switch (kind) {

@@ -39,32 +39,6 @@ export function reportCategoryWireValue(category: ReportCategory): string {
   }
 }
 
-/** The label the report sheet shows for the category. */
-export function reportCategoryLabel(category: ReportCategory): string {
-  switch (category) {
-    case 'harmful':
-      return '有害或冒犯';
-    case 'hateHarassment':
-      return '仇恨或骚扰';
-    case 'sexual':
-      return '色情内容';
-    case 'violence':
-      return '暴力内容';
-    case 'selfHarm':
-      return '自我伤害';
-    case 'illegalDangerous':
-      return '违法或危险';
-    case 'misinformation':
-      return '错误信息';
-    case 'other':
-      return '其他';
-    default: {
-      const never: never = category;
-      return never;
-    }
-  }
-}
-
 /**
  * What the report sheet needs of the account repository: send one report of an answer. The note is passed as
  * typed; the implementation trims it and leaves it out when blank. Fails when the report is not accepted.

@@ -4,6 +4,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useLatest } from '../../core/hooks/use_latest';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { MessageDuration } from '../../core/message_area';
@@ -27,10 +28,9 @@ export interface ChatSessionActions {
 
 /** What the snack bar says when a conversation could not be opened. */
 function openFailureText(kind: ChatFailureKind | null): string {
-  if (kind === 'guestIdentityRenewed') return '游客身份已更新，旧游客会话无法恢复，请开启新对话。';
-  if (kind === 'identityChanged') return '账号状态已变化，原会话已关闭，请开启新对话。';
+  if (kind === 'guestIdentityRenewed' || kind === 'identityChanged') return AppStrings.chat.failure(kind);
   // Every other kind, and an open that another operation overtook.
-  return '打开会话失败，请稍后重试。';
+  return AppStrings.chat.openFailed;
 }
 
 /** Whether a value handed back by a page is a conversation to open. */
@@ -78,7 +78,7 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
       const started = await current.newConversation();
       if (!mountedRef.current) return;
       if (!started) {
-        messages.show({ text: '新建会话失败，请稍后重试。', durationMs: MessageDuration.standardMs });
+        messages.show({ text: AppStrings.chat.createFailed, durationMs: MessageDuration.standardMs });
         return;
       }
       currentFolderId.current = null;

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
 import { useForeground } from '../../core/hooks/use_foreground';
@@ -114,7 +115,7 @@ export function ChatSessionView() {
               { color: theme.palette.muted, lineHeight: disclaimer.fontSize * 1.2 },
             ]}
           >
-            内容由 AI 生成，可能不准确，请核实重要信息
+            {AppStrings.chat.aiDisclaimer}
           </Text>
         </View>
         {reportSheet.element}

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../../app/scope/app_routes';
 import { AppPalette } from '../../../core/app_palette';
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';
 import { SectionCard, useInsideSectionCard } from '../../../core/views/section_card';
@@ -67,7 +68,7 @@ export function AppNavigationDrawer({
     >
       <View style={styles.header}>
         <BrandLogo size={30} />
-        <Text style={theme.text.titleMedium}>澄星 AI 助手</Text>
+        <Text style={theme.text.titleMedium}>{AppStrings.appName}</Text>
       </View>
       <View
         style={[
@@ -88,12 +89,14 @@ export function AppNavigationDrawer({
         >
           <View style={styles.row}>
             <MaterialIcons name="add-comment" size={22} color={theme.colors.primary} />
-            <Text style={theme.text.titleSmall}>新建会话</Text>
+            <Text style={theme.text.titleSmall}>{AppStrings.chat.newConversation}</Text>
           </View>
         </TouchableRipple>
       </View>
       {folderSection ? <View style={styles.folders}>{folderSection}</View> : null}
-      <Text style={[theme.text.labelMedium, styles.caption, { color: secondary }]}>最近会话</Text>
+      <Text style={[theme.text.labelMedium, styles.caption, { color: secondary }]}>
+        {AppStrings.history.recent}
+      </Text>
       {recentSessions}
       <TouchableRipple
         testID="drawer-history"
@@ -103,7 +106,9 @@ export function AppNavigationDrawer({
       >
         <View style={styles.row}>
           <MaterialIcons name="history" size={22} color={secondary} />
-          <Text style={[theme.text.bodyMedium, styles.grow, { color: secondary }]}>查看全部历史</Text>
+          <Text style={[theme.text.bodyMedium, styles.grow, { color: secondary }]}>
+            {AppStrings.chat.viewAllHistory}
+          </Text>
           <MaterialIcons name="chevron-right" size={20} color={palette.muted} />
         </View>
       </TouchableRipple>
@@ -112,13 +117,13 @@ export function AppNavigationDrawer({
         <_DrawerTile
           testID="drawer-settings"
           icon="settings"
-          label="设置"
+          label={AppStrings.pages.settings}
           onPress={() => openRoute(AppRoutes.settings())}
         />
         <_DrawerTile
           testID="drawer-profile"
           icon="person"
-          label="我的"
+          label={AppStrings.pages.profile}
           onPress={() => closeThen(onOpenProfile)}
         />
       </SectionCard>

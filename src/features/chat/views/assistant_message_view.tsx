@@ -28,11 +28,11 @@ export interface AssistantMessageViewProps {
 export function statusNote(status: MessageStatus, explainedByFailure = false): string | null {
   switch (status) {
     case 'stopped':
-      return '已停止生成';
+      return AppStrings.chat.stoppedNote;
     case 'interrupted':
-      return '回答未完成';
+      return AppStrings.chat.interruptedNote;
     case 'truncated':
-      return '回答因长度限制被截断';
+      return AppStrings.chat.truncatedNote;
     case 'failed':
       return explainedByFailure ? null : AppStrings.answerFailedNote;
     case 'sending':
@@ -94,7 +94,7 @@ export const AssistantMessageView = memo(function AssistantMessageView({
         <View style={styles.thinking} testID="assistant-thinking">
           <ActivityIndicator size={14} color={theme.colors.primary} />
           <Text variant="bodyMedium" style={{ color: secondary }}>
-            正在思考…
+            {AppStrings.chat.thinking}
           </Text>
         </View>
       ) : (

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
 
 /** Where a pending attachment came from; only the card's icon depends on it. */
@@ -59,11 +60,11 @@ function _AttachmentCard({ attachment, onRemove, theme }: AttachmentCardProps) {
         size={22}
         color={theme.colors.onSurfaceVariant}
       />
-      <Text variant="labelSmall">图片占位</Text>
-      <Tooltip title="移除">
+      <Text variant="labelSmall">{AppStrings.chat.imagePlaceholder}</Text>
+      <Tooltip title={AppStrings.chat.removeAttachment}>
         <IconButton
           testID={`composer-attachment-remove-${attachment.id}`}
-          accessibilityLabel="移除"
+          accessibilityLabel={AppStrings.chat.removeAttachment}
           icon="close-circle"
           size={16}
           style={styles.remove}

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import type { ServiceStatus } from '../../../core/service_status';
 import { BrandLogo } from '../../../core/views/brand_logo';
@@ -28,7 +29,7 @@ export function ChatBrandHeader({ status }: ChatBrandHeaderProps) {
           maxFontSizeMultiplier={maxTextScale}
           style={styles.brand}
         >
-          澄星 AI 助手
+          {AppStrings.appName}
         </Text>
       </View>
       <View testID="chat-brand-header-status" style={styles.row}>
@@ -39,7 +40,7 @@ export function ChatBrandHeader({ status }: ChatBrandHeaderProps) {
           maxFontSizeMultiplier={maxTextScale}
           style={[styles.shrink, { color: secondary }]}
         >
-          {ready ? '服务正常' : '演示模式 · 未连接服务'}
+          {AppStrings.serviceStatus(status)}
         </Text>
       </View>
     </View>

@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 
 import { AppPalette } from '../../../core/app_palette';
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { useLatest } from '../../../core/hooks/use_latest';
 import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
@@ -110,7 +111,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
       setAttachments([]);
       messages.hideCurrent();
       messages.show({
-        text: '图片理解将在服务接入后开放，本次仅发送文字。',
+        text: AppStrings.chat.imagesTextOnly,
         durationMs: MessageDuration.standardMs,
       });
     }
@@ -182,7 +183,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
             onChangeText={handleTextChanged}
             selection={selection}
             onSelectionChange={onSelectionChange}
-            placeholder="输入问题…"
+            placeholder={AppStrings.chat.composerPlaceholder}
             placeholderTextColor={palette.muted}
             multiline
             // A browser's text area starts two rows high unless told otherwise.
@@ -203,7 +204,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
           {isGenerating ? (
             <ComposerAction
               actionKey="chat-composer-stop"
-              tooltip="停止生成"
+              tooltip={AppStrings.chat.stop}
               icon="stop"
               background={theme.colors.onSurface}
               foreground={theme.colors.surface}
@@ -212,7 +213,7 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
           ) : (
             <ComposerAction
               actionKey="chat-composer-send"
-              tooltip="发送"
+              tooltip={AppStrings.chat.send}
               icon="arrow-up"
               background={canSend ? theme.colors.primary : theme.colors.surfaceContainerHigh}
               foreground={canSend ? theme.colors.onPrimary : palette.muted}

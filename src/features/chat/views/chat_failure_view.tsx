@@ -3,42 +3,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
-import { type ChatFailure, type ChatFailureKind, isRetryable } from '../../../models/chat_failure';
-
-/** What the failure card says for a kind; the guest's daily quota has a card of its own instead. */
-export function chatFailureText(kind: Exclude<ChatFailureKind, 'guestQuotaExceeded'>): string {
-  switch (kind) {
-    case 'network':
-      return '网络连接不可用，请检查网络后重试。';
-    case 'timeout':
-      return '请求超时，请稍后重试。';
-    case 'server':
-      return '服务暂时不可用，请稍后重试。';
-    case 'rateLimited':
-      return '操作过于频繁，请稍候再试。';
-    case 'quotaExceeded':
-      return '当前额度已用完。';
-    case 'contentRejected':
-      return '该内容无法处理。';
-    case 'regionUnavailable':
-      return '当前地区暂不提供该服务。';
-    case 'conflict':
-      return '当前对话状态下无法执行此操作。';
-    case 'guestIdentityRenewed':
-      return '游客身份已更新，旧游客会话无法恢复，请开启新对话。';
-    case 'identityChanged':
-      return '账号状态已变化，原会话已关闭，请开启新对话。';
-    case 'identityUnverified':
-      return '暂时无法确认登录状态，请检查网络后重试。';
-    case 'unknown':
-      return '出现了未知问题，请稍后重试。';
-    default: {
-      const never: never = kind;
-      return never;
-    }
-  }
-}
+import { type ChatFailure, isRetryable } from '../../../models/chat_failure';
 
 export interface ChatFailureViewProps {
   readonly failure: ChatFailure;
@@ -63,12 +30,12 @@ export const ChatFailureView = memo(function ChatFailureView({
       <View style={styles.row}>
         <MaterialIcons name="error-outline" size={20} color={onCard} />
         <Text variant="bodyMedium" style={[styles.grow, { color: onCard }]}>
-          {chatFailureText(kind)}
+          {AppStrings.chat.failure(kind)}
         </Text>
         {isRetryable(kind) ? (
           // In the card's own ink: the primary colour is too faint on the dark scheme's red.
           <Button testID="chat-failure-retry" mode="text" compact textColor={onCard} onPress={onRetry}>
-            重试
+            {AppStrings.common.retry}
           </Button>
         ) : null}
       </View>
@@ -92,15 +59,15 @@ function _GuestQuotaCard({ theme, onSignIn }: GuestQuotaCardProps) {
       <View style={styles.row}>
         <MaterialIcons name="error-outline" size={20} color={onCard} />
         <Text variant="bodyMedium" style={[styles.grow, styles.title, { color: onCard }]}>
-          今日体验次数已用完
+          {AppStrings.chat.quotaTitle}
         </Text>
       </View>
       <Text variant="bodySmall" style={[styles.indented, { color: onCard }]}>
-        也可以明日再来。
+        {AppStrings.chat.quotaTomorrow}
       </Text>
       <View style={styles.end}>
         <Button testID="chat-failure-sign-in" mode="contained" onPress={() => onSignIn?.()}>
-          登录 / 注册后继续
+          {AppStrings.chat.quotaSignIn}
         </Button>
       </View>
     </View>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { currentServiceStatus, type ServiceStatus } from '../../../core/service_status';
 import { ChatBrandHeader } from './chat_brand_header';
@@ -37,11 +38,16 @@ export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProp
         borderBottomColor: bar.borderBottomColor,
       }}
     >
-      <_BarAction testID="chat-menu-button" label="打开菜单" icon={menuIcon} onPress={onOpenMenu} />
+      <_BarAction
+        testID="chat-menu-button"
+        label={AppStrings.chat.openMenu}
+        icon={menuIcon}
+        onPress={onOpenMenu}
+      />
       <Appbar.Content title={<ChatBrandHeader status={serviceStatus()} />} />
       <_BarAction
         testID="chat-new-conversation"
-        label="新建会话"
+        label={AppStrings.chat.newConversation}
         icon={newConversationIcon}
         onPress={onNewConversation}
       />

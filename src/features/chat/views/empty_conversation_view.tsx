@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { AppPalette } from '../../../core/app_palette';
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -15,8 +16,8 @@ interface Starter {
 }
 
 const starters: readonly Starter[] = [
-  { icon: 'bullhorn-outline', label: '营销助手', prompt: '帮我写一段产品推广文案' },
-  { icon: 'pencil-outline', label: '写作助手', prompt: '把一段文字改得更专业' },
+  { icon: 'bullhorn-outline', ...AppStrings.chat.starters.marketing },
+  { icon: 'pencil-outline', ...AppStrings.chat.starters.writing },
 ];
 
 export interface EmptyConversationViewProps {
@@ -30,9 +31,9 @@ export function EmptyConversationView({ onSend }: EmptyConversationViewProps) {
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.content}>
-        <Text variant="headlineSmall">今天想聊点什么？</Text>
+        <Text variant="headlineSmall">{AppStrings.chat.emptyGreeting}</Text>
         <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-          可以帮你整理思路、写内容、总结、翻译和解决问题。
+          {AppStrings.chat.emptySubtitle}
         </Text>
         <View style={styles.cards}>
           {starters.map((starter, n) => (

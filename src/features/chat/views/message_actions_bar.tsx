@@ -3,6 +3,7 @@ import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { MessageDuration } from '../../../core/message_area';
 import { systemClipboard } from '../../../core/platform/clipboard';
@@ -42,16 +43,16 @@ export const MessageActionsBar = memo(function MessageActionsBar({
     }
     // Saying "copied" when the platform refused would report a failure as success.
     if (!copied) return;
-    area.show({ text: '已复制', durationMs: MessageDuration.standardMs });
+    area.show({ text: AppStrings.chat.copied, durationMs: MessageDuration.standardMs });
   }, [area, text]);
 
   return (
     <View style={styles.row}>
       {copyable ? (
-        <PressTooltip title="复制">
+        <PressTooltip title={AppStrings.chat.copy}>
           <IconButton
             testID="message-action-copy"
-            accessibilityLabel="复制"
+            accessibilityLabel={AppStrings.chat.copy}
             icon="content-copy"
             size={18}
             iconColor={iconColor}
@@ -61,10 +62,10 @@ export const MessageActionsBar = memo(function MessageActionsBar({
         </PressTooltip>
       ) : null}
       {onRegenerate ? (
-        <PressTooltip title="重新生成">
+        <PressTooltip title={AppStrings.chat.regenerate}>
           <IconButton
             testID="message-action-regenerate"
-            accessibilityLabel="重新生成"
+            accessibilityLabel={AppStrings.chat.regenerate}
             icon="refresh"
             size={18}
             iconColor={iconColor}
@@ -74,10 +75,10 @@ export const MessageActionsBar = memo(function MessageActionsBar({
         </PressTooltip>
       ) : null}
       {onReport ? (
-        <PressTooltip title="举报">
+        <PressTooltip title={AppStrings.chat.report}>
           <IconButton
             testID="message-action-report"
-            accessibilityLabel="举报"
+            accessibilityLabel={AppStrings.chat.report}
             icon="flag-outline"
             size={18}
             iconColor={iconColor}
@@ -94,7 +95,7 @@ export const MessageActionsBar = memo(function MessageActionsBar({
           icon={({ size, color }) => <MaterialCommunityIcons name="arrow-right" size={size} color={color} />}
           onPress={onContinue}
         >
-          继续生成
+          {AppStrings.chat.continueAnswer}
         </Button>
       ) : null}
     </View>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { AppStrings } from '../../../core/app_strings';
 import { MessageDuration, type MessageArea } from '../../../core/message_area';
 import { useMessageArea } from '../../../core/views/message_area_host';
 import type { MessageReporter } from '../../../models/report_category';
@@ -43,7 +44,7 @@ export function useReportSheet(reporter: MessageReporter | null): ReportSheetLau
     if (outcome !== null) {
       sheet.area.hideCurrent();
       sheet.area.show({
-        text: outcome ? '已收到举报，感谢反馈' : '举报未能提交，请稍后重试',
+        text: outcome ? AppStrings.report.received : AppStrings.report.notSubmitted,
         durationMs: MessageDuration.standardMs,
       });
     }

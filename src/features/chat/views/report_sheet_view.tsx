@@ -10,13 +10,13 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { useKeyboardInset } from '../../../core/hooks/use_keyboard_inset';
 import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
 import { BottomSheet } from '../../../core/views/bottom_sheet';
 import {
   reportCategories,
-  reportCategoryLabel,
   reportCategoryWireValue,
   type MessageReporter,
   type ReportCategory,
@@ -75,9 +75,9 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: 16 + Math.max(keyboard, safeBottom) }]}
       >
-        <Text variant="titleMedium">举报这条回答</Text>
+        <Text variant="titleMedium">{AppStrings.report.title}</Text>
         <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
-          选择原因，我们会审核处理。举报不会发送给 AI。
+          {AppStrings.report.hint}
         </Text>
         <View style={styles.categories}>
           <RadioButton.Group value={category ?? ''} onValueChange={choose}>
@@ -85,7 +85,7 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
               <RadioButton.Item
                 key={c}
                 value={c}
-                label={reportCategoryLabel(c)}
+                label={AppStrings.report.category(c)}
                 testID={`report-category-${reportCategoryWireValue(c)}`}
                 mode="android"
                 position="leading"
@@ -99,7 +99,7 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
         <TextInput
           testID="report-note"
           mode="outlined"
-          label="补充说明（可选）"
+          label={AppStrings.report.noteLabel}
           value={note}
           onChangeText={setNote}
           multiline
@@ -129,7 +129,7 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
               variant="labelLarge"
               style={{ color: canSubmit ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled }}
             >
-              提交举报
+              {AppStrings.report.submit}
             </Text>
           )}
         </TouchableRipple>

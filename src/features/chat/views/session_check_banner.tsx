@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 
 /** The strip shown while the app cannot tell whose token it holds, with a retry of the check. */
@@ -15,10 +16,10 @@ export function SessionCheckBanner({ onRetry }: { readonly onRetry: () => void }
     >
       <MaterialIcons name="error-outline" size={20} color={onBanner} />
       <Text style={[theme.text.bodySmall, styles.text, { color: onBanner }]}>
-        暂时无法确认登录状态，请检查网络后重试。
+        {AppStrings.chat.failure('identityUnverified')}
       </Text>
       <Button testID="chat-session-check-retry" mode="text" compact textColor={onBanner} onPress={onRetry}>
-        重试
+        {AppStrings.common.retry}
       </Button>
     </View>
   );
