@@ -3,6 +3,7 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import type { ChatSession } from '../../models/chat_session';
@@ -95,7 +96,9 @@ export function DrawerFolderSection({
           style={styles.header}
         >
           <View style={styles.headerContent}>
-            <Text style={[theme.text.labelMedium, { color: theme.colors.onSurfaceVariant }]}>文件夹</Text>
+            <Text style={[theme.text.labelMedium, { color: theme.colors.onSurfaceVariant }]}>
+              {AppStrings.history.folders}
+            </Text>
             <MaterialIcons
               name={memory.expanded ? 'keyboard-arrow-down' : 'keyboard-arrow-right'}
               size={18}
@@ -104,10 +107,10 @@ export function DrawerFolderSection({
           </View>
         </TouchableRipple>
         {snapshot && canCreate ? (
-          <Tooltip title="新建文件夹">
+          <Tooltip title={AppStrings.history.newFolder}>
             <IconButton
               testID="drawer-folder-new"
-              accessibilityLabel="新建文件夹"
+              accessibilityLabel={AppStrings.history.newFolder}
               icon={materialIcon('create-new-folder')}
               iconColor={theme.colors.primary}
               size={20}
@@ -140,7 +143,9 @@ export function DrawerFolderSection({
               >
                 <View style={styles.rowContent}>
                   <MaterialIcons name="create-new-folder" size={20} color={muted} />
-                  <Text style={[theme.text.bodyMedium, { color: muted }]}>新建文件夹</Text>
+                  <Text style={[theme.text.bodyMedium, { color: muted }]}>
+                    {AppStrings.history.newFolder}
+                  </Text>
                 </View>
               </TouchableRipple>
             ) : null}
@@ -162,7 +167,7 @@ export function DrawerFolderSection({
                       testID={`drawer-folder-empty:${folder.id}`}
                       style={[theme.text.bodySmall, styles.emptyLine, { color: muted }]}
                     >
-                      这个文件夹里还没有会话。
+                      {AppStrings.history.folderEmpty}
                     </Text>
                   ) : null}
                   {sessions.map((session) => (

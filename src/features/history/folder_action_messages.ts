@@ -1,10 +1,11 @@
+import { AppStrings } from '../../core/app_strings';
 import { MessageDuration, type MessageArea } from '../../core/message_area';
 import { AccountActionFailure, type AccountActionFailureKind } from '../../models/account_action_failure';
 
 /** What the folder screens say when a folder action was not carried out. */
 export class FolderActionMessages {
-  static readonly rejected = '名称不符合要求，或文件夹数量已达上限。';
-  static readonly notDone = '操作未完成，请稍后重试。';
+  static readonly rejected = AppStrings.history.actionRejected;
+  static readonly notDone = AppStrings.history.actionNotDone;
 
   static textFor(kind: AccountActionFailureKind): string {
     switch (kind) {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 
+import { AppStrings } from '../../core/app_strings';
 import { useMessageArea } from '../../core/views/message_area_host';
 import type { ChatSession } from '../../models/chat_session';
 import type { ConversationFolder, FolderListing } from '../../models/conversation_folder';
@@ -52,7 +53,7 @@ export function useFolderActions({
   return {
     async create(listing) {
       const name = await dialogs.showFolderNameDialog({
-        title: '新建文件夹',
+        title: AppStrings.history.newFolder,
         maxNameLength: listing.maxNameLength,
       });
       if (name === null) return;
@@ -64,7 +65,7 @@ export function useFolderActions({
 
     async rename(folder, listing) {
       const name = await dialogs.showFolderNameDialog({
-        title: '重命名',
+        title: AppStrings.history.rename,
         maxNameLength: listing.maxNameLength,
         initial: folder.name,
       });

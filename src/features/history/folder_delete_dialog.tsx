@@ -1,6 +1,7 @@
 import { Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 
 export interface FolderDeleteDialogProps {
@@ -21,11 +22,9 @@ export function FolderDeleteDialog({ name, onClose }: FolderDeleteDialogProps) {
         testID="folder-delete-dialog"
         style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.radius }}
       >
-        <Dialog.Title style={dialog.titleStyle}>删除文件夹？</Dialog.Title>
+        <Dialog.Title style={dialog.titleStyle}>{AppStrings.history.deleteFolderTitle}</Dialog.Title>
         <Dialog.Content>
-          <Text
-            style={dialog.contentStyle}
-          >{`「${name}」\n\n文件夹里的会话不会被删除，会移到“未分类”。`}</Text>
+          <Text style={dialog.contentStyle}>{AppStrings.history.deleteFolderMessage(name)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           {/* Neutral, so that the one red action in the dialog is the one that deletes. */}
@@ -34,10 +33,10 @@ export function FolderDeleteDialog({ name, onClose }: FolderDeleteDialogProps) {
             textColor={theme.colors.onSurfaceVariant}
             onPress={() => onClose(false)}
           >
-            取消
+            {AppStrings.common.cancel}
           </Button>
           <Button testID="folder-delete-confirm" textColor={theme.colors.error} onPress={() => onClose(true)}>
-            删除
+            {AppStrings.common.delete}
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { EmptyStateView } from '../../core/views/empty_state_view';
 import { pageMaxWidth } from '../../core/views/page_scaffold';
@@ -72,16 +73,16 @@ export function FolderHistoryOverviewView({
   return (
     <ScrollView testID="folder-history" style={styles.fill} contentContainerStyle={styles.scrollContent}>
       <View style={styles.column}>
-        <PageSection title="文件夹" />
+        <PageSection title={AppStrings.history.folders} />
         <SectionCard>
           <FolderGroupRow
             testID="folder-uncategorized"
             icon="inbox"
             iconColor={theme.palette.muted}
-            title="未分类"
+            title={AppStrings.history.unfiled}
             count={overview.uncategorizedCount}
             trailing={<MaterialIcons name="chevron-right" size={20} color={muted} />}
-            onPress={() => onOpenFolder(null, '未分类', overview)}
+            onPress={() => onOpenFolder(null, AppStrings.history.unfiled, overview)}
           />
           {overview.groups.map(({ folder, count }) => (
             <FolderGroupRow
@@ -104,7 +105,7 @@ export function FolderHistoryOverviewView({
           ))}
           {overview.canCreate ? <NewFolderRow onPress={() => onCreate(listing)} /> : null}
         </SectionCard>
-        <PageSection title="最近会话" />
+        <PageSection title={AppStrings.history.recent} />
         {overview.recent.length > 0 ? (
           <SectionCard testID="folder-recent">
             {overview.recent.map(({ session, folderName }) => (
@@ -118,7 +119,7 @@ export function FolderHistoryOverviewView({
             ))}
           </SectionCard>
         ) : (
-          <HistoryNoteLine testID="folder-recent-empty" text="开始对话后，会话会出现在这里。" inset={28} />
+          <HistoryNoteLine testID="folder-recent-empty" text={AppStrings.history.emptyHint} inset={28} />
         )}
       </View>
     </ScrollView>

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { BottomSheet } from '../../core/views/bottom_sheet';
 import type { ChatSession } from '../../models/chat_session';
@@ -28,11 +29,11 @@ export function FolderMoveSheet({ session, listing, onClose }: FolderMoveSheetPr
   return (
     <BottomSheet testID="folder-move-sheet" onDismiss={dismiss} style={{ paddingBottom: 8 + bottom }}>
       <ScrollView>
-        <Text style={[theme.text.titleMedium, styles.heading]}>移动到文件夹</Text>
+        <Text style={[theme.text.titleMedium, styles.heading]}>{AppStrings.history.moveToFolder}</Text>
         <_TargetRow
           testID="move-to-uncategorized"
           icon="inbox"
-          label="未分类"
+          label={AppStrings.history.unfiled}
           current={session.folderId === null}
           onPress={() => onClose(new FolderMoveTarget(null))}
         />

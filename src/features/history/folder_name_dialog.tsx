@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { codePointCount, trimText } from '../../core/message_limits';
 
@@ -44,7 +45,7 @@ export function FolderNameDialog({ title, maxNameLength, initial, onClose }: Fol
           <TextInput
             testID="folder-name-field"
             mode="outlined"
-            label="文件夹名称"
+            label={AppStrings.history.folderName}
             value={text}
             onChangeText={(next) => setText(clampCodePoints(next, maxNameLength))}
             autoFocus
@@ -59,10 +60,10 @@ export function FolderNameDialog({ title, maxNameLength, initial, onClose }: Fol
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="folder-name-cancel" onPress={cancel}>
-            取消
+            {AppStrings.common.cancel}
           </Button>
           <Button testID="folder-name-save" onPress={done}>
-            保存
+            {AppStrings.common.save}
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
@@ -98,7 +99,7 @@ export function FolderSessionsPage({ title, folderId, sessions, onMove, onClose 
           contentStyle={{ minHeight: filled.minHeight }}
           labelStyle={filled.labelStyle}
         >
-          在此文件夹新建会话
+          {AppStrings.history.newInFolder}
         </Button>
       ) : null}
       {sessions.length > 0 ? (
@@ -115,7 +116,7 @@ export function FolderSessionsPage({ title, folderId, sessions, onMove, onClose 
           </SectionCard>
         </View>
       ) : (
-        <HistoryNoteLine testID="folder-page-empty" text="这个文件夹里还没有会话。" inset={28} />
+        <HistoryNoteLine testID="folder-page-empty" text={AppStrings.history.folderEmpty} inset={28} />
       )}
     </PageScaffold>
   );

@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppScope } from '../../app/scope/app_scope';
 import { usePagePop } from '../../app/scope/app_routes';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { EmptyStateView } from '../../core/views/empty_state_view';
 import { PageTitleBar, pageMaxWidth } from '../../core/views/page_scaffold';
@@ -45,7 +46,11 @@ export function HistoryPage() {
         repository={chatRepository}
         onSelect={pop}
         emptyBuilder={() => (
-          <EmptyStateView icon="history" title="暂无会话记录" message="开始对话后，会话会出现在这里。" />
+          <EmptyStateView
+            icon="history"
+            title={AppStrings.history.empty}
+            message={AppStrings.history.emptyHint}
+          />
         )}
       />
     </_HistoryFrame>
@@ -58,7 +63,7 @@ const _HistoryFrame = function HistoryFrame({ children }: { readonly children: R
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
   return (
     <View testID="history-page" style={[styles.fill, { backgroundColor: theme.elements.pageBackground }]}>
-      <PageTitleBar title="会话历史" />
+      <PageTitleBar title={AppStrings.pages.history} />
       <View
         style={[
           styles.fill,
@@ -77,7 +82,7 @@ const _GuestFolderHint = function GuestFolderHint() {
   return (
     <View testID="history-guest-folder-hint" style={styles.hint}>
       <MaterialIcons name="folder" size={18} color={theme.palette.muted} />
-      <Text style={[theme.text.bodySmall, styles.fill]}>注册后可使用文件夹整理会话</Text>
+      <Text style={[theme.text.bodySmall, styles.fill]}>{AppStrings.history.foldersNeedAccount}</Text>
     </View>
   );
 };

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { isBlank } from '../../../core/message_limits';
 import type { ChatSession } from '../../../models/chat_session';
@@ -59,10 +60,10 @@ export function DrawerFolderRow({
         <Text style={[theme.text.bodyLarge, styles.grow]} numberOfLines={1} ellipsizeMode="tail">
           {folder.name}
         </Text>
-        <Tooltip title="在此文件夹新建会话">
+        <Tooltip title={AppStrings.history.newInFolder}>
           <IconButton
             testID={DrawerFolderKeys.newChat(folder.id)}
-            accessibilityLabel="在此文件夹新建会话"
+            accessibilityLabel={AppStrings.history.newInFolder}
             icon={materialIcon('add')}
             iconColor={muted}
             size={20}
@@ -107,7 +108,7 @@ export function DrawerFolderChatRow({ session, onOpen, onMove }: DrawerFolderCha
         numberOfLines={1}
         ellipsizeMode="tail"
       >
-        {untitled ? '未命名会话' : session.title}
+        {untitled ? AppStrings.history.untitled : session.title}
       </Text>
     </TouchableRipple>
   );

@@ -3,6 +3,7 @@ import { useState, type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -28,10 +29,10 @@ export function FolderActionsMenu({ testID, itemKeyPrefix, onRename, onDelete }:
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const more = (
-    <Tooltip title="更多操作">
+    <Tooltip title={AppStrings.history.moreActions}>
       <IconButton
         testID={testID}
-        accessibilityLabel="更多操作"
+        accessibilityLabel={AppStrings.history.moreActions}
         icon={materialIcon('more-horiz')}
         iconColor={theme.palette.muted}
         size={20}
@@ -52,13 +53,13 @@ export function FolderActionsMenu({ testID, itemKeyPrefix, onRename, onDelete }:
       <Menu.Item
         testID={`${itemKeyPrefix}-rename`}
         leadingIcon={materialIcon('edit')}
-        title="重命名"
+        title={AppStrings.history.rename}
         onPress={() => choose(onRename)}
       />
       <Menu.Item
         testID={`${itemKeyPrefix}-delete`}
         leadingIcon={({ size }) => <MaterialIcons name="delete" size={size} color={theme.colors.error} />}
-        title="删除文件夹"
+        title={AppStrings.history.deleteFolder}
         titleStyle={{ color: theme.colors.error }}
         onPress={() => choose(onDelete)}
       />

@@ -76,7 +76,7 @@ export function NewFolderRow({ onPress }: { readonly onPress: () => void }) {
     >
       <View style={[styles.rowContent, { gap: row.leadingGap }]}>
         <MaterialIcons name="create-new-folder" size={theme.elements.icon.size} color={primary} />
-        <Text style={[row.titleStyle, { color: primary }]}>新建文件夹</Text>
+        <Text style={[row.titleStyle, { color: primary }]}>{AppStrings.history.newFolder}</Text>
       </View>
     </TouchableRipple>
   );
@@ -94,7 +94,7 @@ export interface FolderSessionTileProps {
 export function FolderSessionTile({ session, folderName, onOpen, onMove }: FolderSessionTileProps) {
   const theme = useAppTheme();
   const row = theme.elements.listRow;
-  const created = `创建于 ${RelativeTime.format(session.updatedAt)}`;
+  const created = AppStrings.history.createdAt(RelativeTime.format(session.updatedAt));
   return (
     <TouchableRipple
       testID={`folder-session:${session.id}`}
@@ -125,10 +125,10 @@ export function FolderSessionTile({ session, folderName, onOpen, onMove }: Folde
             </Text>
           </View>
         </View>
-        <Tooltip title="移动到文件夹">
+        <Tooltip title={AppStrings.history.moveToFolder}>
           <IconButton
             testID={FolderHistoryKeys.sessionMore(session.id)}
-            accessibilityLabel="移动到文件夹"
+            accessibilityLabel={AppStrings.history.moveToFolder}
             icon={materialIcon('drive-file-move')}
             iconColor={theme.palette.muted}
             size={20}

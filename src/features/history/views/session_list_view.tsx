@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { RelativeTime } from '../../../core/relative_time';
 import type { ChatSession } from '../../../models/chat_session';
@@ -75,7 +76,7 @@ export function SessionListView({
         </View>
       );
     case 'failed':
-      return <HistoryNoteLine testID="session-list-error" text="会话列表暂时无法加载。" />;
+      return <HistoryNoteLine testID="session-list-error" text={AppStrings.history.loadFailed} />;
     case 'loaded':
       break;
     default: {
@@ -91,7 +92,7 @@ export function SessionListView({
         {emptyBuilder()}
       </View>
     ) : (
-      <HistoryNoteLine testID="session-list-empty" text="暂无会话记录" />
+      <HistoryNoteLine testID="session-list-empty" text={AppStrings.history.empty} />
     );
   }
   const shown = limit !== undefined && limit < listed.length ? listed.slice(0, Math.max(0, limit)) : listed;
@@ -141,7 +142,7 @@ const _SessionTile = function SessionTile({
         <View style={styles.fill}>
           <SessionTitleLine title={session.title} />
           <Text style={row.subtitleStyle} numberOfLines={1}>
-            {`创建于 ${RelativeTime.format(session.updatedAt)}`}
+            {AppStrings.history.createdAt(RelativeTime.format(session.updatedAt))}
           </Text>
         </View>
         <MaterialIcons name="chevron-right" size={20} color={theme.palette.muted} />

@@ -1,5 +1,6 @@
 import { Text } from 'react-native';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { isBlank } from '../../../core/message_limits';
 
@@ -17,7 +18,7 @@ export function SessionTitleLine({ title }: { readonly title: string }) {
       numberOfLines={1}
       ellipsizeMode="tail"
     >
-      {untitled ? '未命名会话' : title}
+      {untitled ? AppStrings.history.untitled : title}
     </Text>
   );
 }
