@@ -1,14 +1,8 @@
+import { AppStrings } from '../../core/app_strings';
 import { codePointCount, trimText } from '../../core/message_limits';
 
 /** The local refusals of the account forms, each shown in the form's one error line. */
-export const AuthFormMessages = {
-  emailMissing: '请输入邮箱地址。',
-  passwordTooShort: '密码至少需要 8 位。',
-  passwordMismatch: '两次输入的密码不一致。',
-  codeInvalid: '请输入邮件中的 6 位数字验证码。',
-  newPasswordTooShort: '新密码至少需要 8 位。',
-  newPasswordMismatch: '两次输入的新密码不一致。',
-} as const;
+export const AuthFormMessages = AppStrings.auth.form;
 
 /** Shortest password the forms accept, in code points. */
 export const minPasswordLength = 8;

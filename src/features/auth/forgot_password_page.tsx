@@ -65,21 +65,19 @@ export function ForgotPasswordPage() {
     if (outcome.kind !== 'succeeded') return;
     pop(step.email);
     // The area outlives this page: the message shows over the sign-in page.
-    area.show({ text: '密码已重置，请使用新密码登录', durationMs: MessageDuration.standardMs });
+    area.show({ text: AppStrings.auth.passwordReset, durationMs: MessageDuration.standardMs });
   };
 
   const secondary = theme.colors.onSurfaceVariant;
   return (
-    <AuthPageFrame bar={{ title: '找回密码' }}>
+    <AuthPageFrame bar={{ title: AppStrings.pages.forgotPassword }}>
       <Text style={[theme.text.bodyMedium, { color: secondary }]}>
-        {codeSent
-          ? '如果该邮箱已注册，验证码已发送，15 分钟内有效。没收到请检查垃圾邮件箱。'
-          : '输入注册时使用的邮箱，我们会向该邮箱发送 6 位验证码。'}
+        {codeSent ? AppStrings.auth.resetCodeSent : AppStrings.auth.resetIntro}
       </Text>
       <AuthTextField
         kind="email"
         testID="forgot-email"
-        label="邮箱"
+        label={AppStrings.auth.email}
         value={email}
         onChangeText={setEmail}
         disabled={submitting || codeSent}
@@ -89,7 +87,7 @@ export function ForgotPasswordPage() {
           <AuthTextField
             kind="oneTimeCode"
             testID="forgot-code"
-            label="6 位验证码"
+            label={AppStrings.auth.resetCodeLabel}
             value={code}
             onChangeText={setCode}
             disabled={submitting}
@@ -97,7 +95,7 @@ export function ForgotPasswordPage() {
           <AuthTextField
             kind="newPassword"
             testID="forgot-password"
-            label="新密码（至少 8 位）"
+            label={AppStrings.auth.newPassword}
             value={password}
             onChangeText={setPassword}
             disabled={submitting}
@@ -105,7 +103,7 @@ export function ForgotPasswordPage() {
           <AuthTextField
             kind="newPassword"
             testID="forgot-password-confirm"
-            label="再次输入新密码"
+            label={AppStrings.auth.repeatNewPassword}
             value={confirmation}
             onChangeText={setConfirmation}
             disabled={submitting}
@@ -118,14 +116,16 @@ export function ForgotPasswordPage() {
         <>
           <AuthSubmitButton
             testID="forgot-submit"
-            label="重置密码"
+            label={AppStrings.auth.resetPassword}
             busy={submitting}
             disabled={submitting}
             onPress={() => void reset()}
           />
           <AuthTextButton
             testID="forgot-resend"
-            label={resendSeconds === 0 ? '重新发送验证码' : AppStrings.forgotResendIn(resendSeconds)}
+            label={
+              resendSeconds === 0 ? AppStrings.auth.resendCode : AppStrings.forgotResendIn(resendSeconds)
+            }
             disabled={submitting || resendSeconds !== 0}
             onPress={() => void requestCode()}
           />
@@ -133,7 +133,7 @@ export function ForgotPasswordPage() {
       ) : (
         <AuthSubmitButton
           testID="forgot-send-code"
-          label="发送验证码"
+          label={AppStrings.auth.sendCode}
           busy={submitting}
           disabled={submitting}
           onPress={() => void requestCode()}

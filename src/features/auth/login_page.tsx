@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useNotifier } from '../../core/hooks/use_notifier';
 import { useOwned } from '../../core/hooks/use_owned';
@@ -56,11 +57,11 @@ export function LoginPage() {
 
   return (
     <AuthPageFrame bar={{ title: '' }}>
-      <AuthBrandHeader title="登录" />
+      <AuthBrandHeader title={AppStrings.auth.signIn} />
       <AuthTextField
         kind="email"
         testID="login-email"
-        label="邮箱"
+        label={AppStrings.auth.email}
         value={email}
         onChangeText={setEmail}
         disabled={submitting}
@@ -68,7 +69,7 @@ export function LoginPage() {
       <AuthTextField
         kind="currentPassword"
         testID="login-password"
-        label="密码"
+        label={AppStrings.auth.password}
         value={password}
         onChangeText={setPassword}
         disabled={submitting}
@@ -77,21 +78,21 @@ export function LoginPage() {
       <AuthErrorLine testID="login-error" error={error} />
       <AuthSubmitButton
         testID="login-submit"
-        label="登录"
+        label={AppStrings.auth.signIn}
         busy={submitting}
         disabled={submitting}
         onPress={() => void submit()}
       />
       <AuthTextButton
         testID="login-forgot-link"
-        label="忘记密码？"
+        label={AppStrings.auth.forgotPassword}
         align="end"
         disabled={submitting}
         onPress={() => void openPasswordReset()}
       />
       <AuthTextButton
         testID="login-register-link"
-        label="还没有账号？去注册"
+        label={AppStrings.auth.toRegister}
         disabled={submitting}
         onPress={() => void AccountRoutes.openRegistration(navigation)}
       />

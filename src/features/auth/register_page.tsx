@@ -76,11 +76,11 @@ export function RegisterPage() {
   const onDone = () => void submit();
   return (
     <AuthPageFrame>
-      <AuthBrandHeader title="注册" />
+      <AuthBrandHeader title={AppStrings.auth.register} />
       <AuthTextField
         kind="email"
         testID="register-email"
-        label="邮箱"
+        label={AppStrings.auth.email}
         value={email}
         onChangeText={setEmail}
         // The code is on its way to this address: it stays as it was sent.
@@ -89,7 +89,7 @@ export function RegisterPage() {
       <AuthTextField
         kind="newPassword"
         testID="register-password"
-        label="密码"
+        label={AppStrings.auth.password}
         value={password}
         onChangeText={setPassword}
         disabled={submitting}
@@ -97,7 +97,7 @@ export function RegisterPage() {
       <AuthTextField
         kind="newPassword"
         testID="register-confirm"
-        label="确认密码"
+        label={AppStrings.auth.confirmPassword}
         value={confirmation}
         onChangeText={setConfirmation}
         disabled={submitting}
@@ -105,13 +105,11 @@ export function RegisterPage() {
       />
       {codeSent ? (
         <>
-          <Text style={[theme.text.bodySmall, styles.hint]}>
-            验证码已发送到你的邮箱，15 分钟内有效。没收到请检查垃圾邮件箱。
-          </Text>
+          <Text style={[theme.text.bodySmall, styles.hint]}>{AppStrings.auth.registerCodeSent}</Text>
           <AuthTextField
             kind="oneTimeCode"
             testID="register-code"
-            label="邮箱验证码（6 位）"
+            label={AppStrings.auth.registerCodeLabel}
             value={code}
             onChangeText={setCode}
             disabled={submitting}
@@ -122,7 +120,7 @@ export function RegisterPage() {
       <AuthErrorLine testID="register-error" error={error} />
       <AuthSubmitButton
         testID="register-submit"
-        label={codeSent ? '注册' : '发送验证码'}
+        label={codeSent ? AppStrings.auth.register : AppStrings.auth.sendCode}
         busy={submitting}
         disabled={submitting}
         onPress={onDone}
@@ -130,12 +128,12 @@ export function RegisterPage() {
       {codeSent ? (
         <AuthTextButton
           testID="register-resend"
-          label={resendSeconds === 0 ? '重新发送验证码' : AppStrings.forgotResendIn(resendSeconds)}
+          label={resendSeconds === 0 ? AppStrings.auth.resendCode : AppStrings.forgotResendIn(resendSeconds)}
           disabled={submitting || resendSeconds !== 0}
           onPress={() => void requestCode(trimText(email))}
         />
       ) : null}
-      <AuthTextButton label="已有账号？去登录" disabled={submitting} onPress={() => pop()} />
+      <AuthTextButton label={AppStrings.auth.toSignIn} disabled={submitting} onPress={() => pop()} />
     </AuthPageFrame>
   );
 }

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';
 import { authFieldSettings, type AuthFieldKind } from './auth_field_settings';
@@ -49,7 +50,7 @@ export function AuthPageFrame({
           {canGoBack ? (
             <Appbar.BackAction
               testID="page-back"
-              accessibilityLabel="返回"
+              accessibilityLabel={AppStrings.common.back}
               color={titleBar.foregroundColor}
               size={titleBar.iconSize}
               onPress={() => navigation?.goBack()}
