@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../app/scope/app_routes';
 import { AppPalette } from '../../core/app_palette';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { BrandLogo, brandLogoRadius } from '../../core/views/brand_logo';
 import { BuiltInTexts, type Capability } from '../settings/built_in_texts';
@@ -53,9 +54,9 @@ export function WelcomePage() {
           >
             <BrandLogo size={logoSize} testID="welcome-logo" />
           </View>
-          <Text style={[theme.text.headlineMedium, styles.centred, styles.title]}>澄星 AI 助手</Text>
+          <Text style={[theme.text.headlineMedium, styles.centred, styles.title]}>{AppStrings.appName}</Text>
           <Text style={[theme.text.bodyLarge, { color: secondary }, styles.centred, styles.tagline]}>
-            无需注册，打开就能问
+            {AppStrings.onboarding.tagline}
           </Text>
           <View style={styles.chips}>
             {BuiltInTexts.capabilities.map((capability) => (
@@ -70,7 +71,7 @@ export function WelcomePage() {
             contentStyle={{ minHeight: theme.elements.filledButton.minHeight }}
             labelStyle={theme.elements.filledButton.labelStyle}
           >
-            开始对话
+            {AppStrings.onboarding.start}
           </Button>
           <View style={styles.legalLine}>
             <Button
@@ -81,7 +82,7 @@ export function WelcomePage() {
               textColor={textButton.foregroundColor}
               labelStyle={theme.text.labelMedium}
             >
-              用户协议
+              {AppStrings.pages.terms}
             </Button>
             <Text style={[theme.text.labelMedium, { color: secondary }]}>·</Text>
             <Button
@@ -92,7 +93,7 @@ export function WelcomePage() {
               textColor={textButton.foregroundColor}
               labelStyle={theme.text.labelMedium}
             >
-              隐私政策
+              {AppStrings.pages.privacy}
             </Button>
           </View>
         </View>

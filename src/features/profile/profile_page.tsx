@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes, usePagePop } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { PageSection } from '../../core/views/page_section';
@@ -18,7 +19,7 @@ const avatarSize = 56;
 /** The name the header shows: the user's, else whether the identity is still being confirmed, else a guest. */
 export function profileIdentityName(user: UserProfile | null, identityUnverified: boolean): string {
   if (user && user.displayName !== '') return user.displayName;
-  return identityUnverified ? '登录状态待确认' : '游客';
+  return identityUnverified ? AppStrings.profile.identityUnverified : AppStrings.profile.guest;
 }
 
 /** Who is using the app, and the way to history, settings and help. */
@@ -39,7 +40,7 @@ export function ProfilePage() {
   const secondary = theme.colors.onSurfaceVariant;
   const outlined = theme.elements.outlinedButton;
   return (
-    <PageScaffold title="我的" padding={PagePadding.cards}>
+    <PageScaffold title={AppStrings.pages.profile} padding={PagePadding.cards}>
       <View style={styles.header}>
         <View testID="profile-identity" style={styles.identity}>
           <View
@@ -54,12 +55,12 @@ export function ProfilePage() {
             <Text style={[theme.text.titleMedium, { fontWeight: '600' }]}>
               {profileIdentityName(user, identityUnverified)}
             </Text>
-            <Text style={[theme.text.bodySmall, { color: secondary }]}>当前完全免费使用。</Text>
+            <Text style={[theme.text.bodySmall, { color: secondary }]}>{AppStrings.profile.free}</Text>
           </View>
         </View>
         {authRepository === null ? (
           <Text style={[theme.text.bodySmall, styles.note, { color: secondary }]}>
-            账号功能将在后续版本开放。
+            {AppStrings.profile.accountsLater}
           </Text>
         ) : user === null ? (
           <Button
@@ -70,34 +71,34 @@ export function ProfilePage() {
             labelStyle={outlined.labelStyle}
             style={[styles.signIn, { borderColor: outlined.borderColor, borderRadius: outlined.radius }]}
           >
-            登录 / 注册
+            {AppStrings.common.signInOrRegister}
           </Button>
         ) : null}
       </View>
 
-      <PageSection title="我的内容" />
+      <PageSection title={AppStrings.profile.myContent} />
       <SectionCard>
         <SettingsRow
           icon="history"
-          title="会话历史"
+          title={AppStrings.pages.history}
           chevron
           onPress={() => void _openHistory()}
           testID="profile-history"
         />
       </SectionCard>
 
-      <PageSection title="应用" />
+      <PageSection title={AppStrings.profile.app} />
       <SectionCard>
         <SettingsRow
           icon="settings"
-          title="设置"
+          title={AppStrings.pages.settings}
           chevron
           onPress={() => void AppRoutes.push(navigation, AppRoutes.settings())}
           testID="profile-settings"
         />
         <SettingsRow
           icon="help"
-          title="帮助中心"
+          title={AppStrings.pages.help}
           chevron
           onPress={() => void AppRoutes.push(navigation, AppRoutes.help())}
           testID="profile-help"

@@ -5,6 +5,7 @@ import { IconButton, Tooltip } from 'react-native-paper';
 
 import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
 import { ContentScope } from '../../app/scope/content_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { ContentBlocks } from '../../core/content_blocks';
 import { ExternalLinkService } from '../../core/external_link_service';
@@ -19,7 +20,7 @@ import { websitePageUrl } from './legal_page';
 import { appVersion } from './settings_page';
 import { SettingsRow } from './settings_row';
 
-const appName = '澄星 AI 助手';
+const appName = AppStrings.appName;
 
 function TrailingIcon({ icon }: { readonly icon: MaterialIconName }) {
   const theme = useAppTheme();
@@ -62,11 +63,13 @@ export function AboutPage() {
   const secondary = theme.colors.onSurfaceVariant;
   const description = { ...theme.text.bodyMedium, color: secondary };
   return (
-    <PageScaffold title="关于" padding={PagePadding.cards}>
+    <PageScaffold title={AppStrings.pages.about} padding={PagePadding.cards}>
       <View testID="about-header" style={styles.header}>
         <BrandLogo size={72} />
         <Text style={[theme.text.titleLarge, styles.appName]}>{appName}</Text>
-        <Text style={[theme.text.labelSmall, styles.version]}>版本 {appVersion}</Text>
+        <Text style={[theme.text.labelSmall, styles.version]}>
+          {AppStrings.settings.versionLine(appVersion)}
+        </Text>
         <View testID="about-description" style={styles.description}>
           {about ? (
             ContentBody.linkified(flattenedAbout(about.body), description, 'center')
@@ -76,32 +79,32 @@ export function AboutPage() {
         </View>
       </View>
 
-      <PageSection title="产品信息" />
+      <PageSection title={AppStrings.about.productInfo} />
       <SectionCard>
-        <SettingsRow icon="info-outline" title="应用名称" trailingText={appName} />
-        <SettingsRow icon="new-releases" title="版本" trailingText={appVersion} />
+        <SettingsRow icon="info-outline" title={AppStrings.about.appNameLabel} trailingText={appName} />
+        <SettingsRow icon="new-releases" title={AppStrings.settings.version} trailingText={appVersion} />
         <SettingsRow
           icon="auto-awesome"
-          title="产品介绍"
+          title={AppStrings.pages.intro}
           testID="about-intro"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.intro())}
         />
         <SettingsRow
           icon="public"
-          title="访问官方网站"
+          title={AppStrings.about.website}
           testID="about-website"
           trailing={<TrailingIcon icon="open-in-new" />}
           onPress={openWebsite('/')}
         />
       </SectionCard>
 
-      <PageSection title="联系与支持" />
+      <PageSection title={AppStrings.about.contact} />
       <SectionCard>
         <SettingsRow
           icon="mail-outline"
           iconColor={theme.colors.primary}
-          title="官方支持邮箱"
+          title={AppStrings.about.supportEmail}
           testID="about-support"
           subtitle={
             <Text
@@ -112,12 +115,12 @@ export function AboutPage() {
             </Text>
           }
           trailing={
-            <Tooltip title="复制邮箱地址">
+            <Tooltip title={AppStrings.about.copyEmailAddress}>
               <IconButton
                 icon="content-copy"
                 size={18}
                 testID="about-support-copy"
-                accessibilityLabel="复制邮箱地址"
+                accessibilityLabel={AppStrings.about.copyEmailAddress}
                 iconColor={theme.elements.listRow.iconColor}
                 onPress={() => void ExternalLinkService.copyEmail(area, supportEmail)}
               />
@@ -125,42 +128,36 @@ export function AboutPage() {
           }
           onPress={() => void ExternalLinkService.composeEmail(area, supportEmail)}
         />
-        <NoteRow
-          icon="support-agent"
-          text="如需人工协助、账号支持、隐私与数据请求、举报投诉或其他问题，请发送邮件联系我们。"
-        />
-        <NoteRow
-          icon="chat-bubble-outline"
-          text="产品使用方法和常见问题，可直接在聊天页面向 AI 助手询问。AI 助手不是人工客服。"
-        />
+        <NoteRow icon="support-agent" text={AppStrings.about.contactNote} />
+        <NoteRow icon="chat-bubble-outline" text={AppStrings.about.assistantNote} />
       </SectionCard>
 
-      <PageSection title="法律与政策" />
+      <PageSection title={AppStrings.about.legal} />
       <SectionCard>
         <SettingsRow
           icon="privacy-tip"
-          title="隐私政策"
+          title={AppStrings.pages.privacy}
           testID="about-privacy"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.privacy())}
         />
         <SettingsRow
           icon="description"
-          title="用户协议"
+          title={AppStrings.pages.terms}
           testID="about-terms"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.terms())}
         />
         <SettingsRow
           icon="smart-toy"
-          title="AI 使用须知"
+          title={AppStrings.pages.aiNotice}
           testID="about-ai-notice"
           trailing={<TrailingIcon icon="chevron-right" />}
           onPress={open(AppRoutes.aiNotice())}
         />
         <SettingsRow
           icon="delete-outline"
-          title="账号与数据删除"
+          title={AppStrings.about.accountData}
           testID="about-account-deletion"
           trailing={<TrailingIcon icon="open-in-new" />}
           onPress={openWebsite('/account-deletion')}

@@ -6,6 +6,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { MessageDuration } from '../../core/message_area';
 import { LegalLinkTile } from '../../core/views/legal_link_tile';
@@ -17,30 +18,6 @@ import type { AuthRepository } from '../../repositories/auth_repository';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { AuthErrorLine, AuthSubmitButton, AuthTextField } from '../auth/views/auth_form_views';
 import { websitePageUrl } from './legal_page';
-
-/** The lines of an explanation, with one empty line before its last. */
-function explanation(lines: readonly string[]): string {
-  return `${lines.slice(0, -1).join('\n')}\n\n${lines[lines.length - 1] ?? ''}`;
-}
-
-export const AccountDeletionTexts = {
-  user: explanation([
-    '删除后：',
-    '· 账号会立即停用，所有设备上的登录都会退出，之后无法再登录这个账号；',
-    '· 账号信息、全部对话与消息，以及 AI 平台上与你账号相关的数据随后会被删除；',
-    '· 你提交过的举报只会以匿名形式保留，用于内容安全审核。',
-    '删除无法撤销。请输入密码确认。',
-  ]),
-  guest: explanation([
-    '删除后：',
-    '· 当前游客身份会立即停用；',
-    '· 这个游客身份下的全部对话随后会被删除。',
-    '删除无法撤销。之后打开应用会以新的游客身份开始。',
-  ]),
-  wrongPassword: '密码不正确。',
-  notSubmitted: '删除请求未能提交，请检查网络后重试。',
-  accepted: '删除请求已受理，账号已停用',
-} as const;
 
 /**
  * Deletes the signed-in account (confirmed with its password) or the current guest identity with its
@@ -80,7 +57,7 @@ export function AccountDeletionPage() {
   const _delete = async (account: AccountRepository, auth: AuthRepository | null, signedIn: boolean) => {
     if (running.current) return;
     if (signedIn && _password === '') {
-      setError(AccountDeletionTexts.wrongPassword);
+      setError(AppStrings.deletion.wrongPassword);
       return;
     }
     running.current = true;
@@ -98,8 +75,8 @@ export function AccountDeletionPage() {
         setBusy(false);
         setError(
           AccountActionFailure.kindOf(error) === 'wrongPassword'
-            ? AccountDeletionTexts.wrongPassword
-            : AccountDeletionTexts.notSubmitted,
+            ? AppStrings.deletion.wrongPassword
+            : AppStrings.deletion.notSubmitted,
         );
         return;
       }
@@ -112,7 +89,7 @@ export function AccountDeletionPage() {
         }
       }
       AppRoutes.restartAtWelcome(root);
-      messages.show({ text: AccountDeletionTexts.accepted, durationMs: MessageDuration.standardMs });
+      messages.show({ text: AppStrings.deletion.accepted, durationMs: MessageDuration.standardMs });
     } finally {
       running.current = false;
     }
@@ -121,15 +98,15 @@ export function AccountDeletionPage() {
   const signedIn = user !== null;
   const body = theme.text.bodyMedium;
   return (
-    <PageScaffold title="删除账号" padding={PagePadding.reading}>
+    <PageScaffold title={AppStrings.pages.accountDeletion} padding={PagePadding.reading}>
       <Text style={[body, { lineHeight: body.fontSize * 1.6 }]}>
-        {signedIn ? AccountDeletionTexts.user : AccountDeletionTexts.guest}
+        {signedIn ? AppStrings.deletion.user : AppStrings.deletion.guest}
       </Text>
       {signedIn ? (
         <AuthTextField
           kind="currentPassword"
           testID="account-deletion-password"
-          label="密码"
+          label={AppStrings.auth.password}
           value={_password}
           onChangeText={setPassword}
           disabled={_busy}
@@ -138,7 +115,7 @@ export function AccountDeletionPage() {
       <AuthErrorLine error={_error} />
       <AuthSubmitButton
         testID="account-deletion-confirm"
-        label="永久删除"
+        label={AppStrings.deletion.confirm}
         tone="error"
         busy={_busy}
         disabled={accountRepository === null || _busy}
@@ -147,7 +124,7 @@ export function AccountDeletionPage() {
         }}
       />
       <View style={styles.link}>
-        <LegalLinkTile label="了解账号与数据删除" url={websitePageUrl('/account-deletion')} />
+        <LegalLinkTile label={AppStrings.deletion.learnMore} url={websitePageUrl('/account-deletion')} />
       </View>
 
       <Portal>
@@ -156,21 +133,23 @@ export function AccountDeletionPage() {
           onDismiss={() => _closeDialog(false)}
           style={{ backgroundColor: theme.elements.dialog.backgroundColor }}
         >
-          <Dialog.Title style={theme.elements.dialog.titleStyle}>删除账号</Dialog.Title>
+          <Dialog.Title style={theme.elements.dialog.titleStyle}>
+            {AppStrings.pages.accountDeletion}
+          </Dialog.Title>
           <Dialog.Content>
-            <Text style={theme.elements.dialog.contentStyle}>永久删除？</Text>
+            <Text style={theme.elements.dialog.contentStyle}>{AppStrings.deletion.confirmQuestion}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             {/* Neutral, so that the one red action in the dialog is the one that deletes. */}
             <Button textColor={theme.colors.onSurfaceVariant} onPress={() => _closeDialog(false)}>
-              取消
+              {AppStrings.common.cancel}
             </Button>
             <Button
               testID="account-deletion-dialog-confirm"
               textColor={theme.colors.error}
               onPress={() => _closeDialog(true)}
             >
-              永久删除
+              {AppStrings.deletion.confirm}
             </Button>
           </Dialog.Actions>
         </Dialog>

@@ -1,13 +1,14 @@
+import { AppStrings } from '../../core/app_strings';
 import { BuiltInTexts } from './built_in_texts';
 import { LegalPage } from './legal_page';
 
 export function AiNoticePage() {
   return (
     <LegalPage
-      title="AI 使用须知"
+      title={AppStrings.pages.aiNotice}
       entryKey="ai_usage_notice"
       builtInText={BuiltInTexts.aiUsageNotice}
-      linkLabel="查看完整 AI 使用须知"
+      linkLabel={AppStrings.settings.aiNoticeFull}
       websitePath="/ai-notice"
     />
   );

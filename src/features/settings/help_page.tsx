@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ContentScope } from '../../app/scope/content_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { ManagedText } from '../../core/views/managed_text';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
@@ -39,7 +40,7 @@ function BuiltInHelp() {
 export function HelpPage() {
   const entry = ContentScope.entryOf('help');
   return (
-    <PageScaffold title="帮助中心" padding={PagePadding.reading}>
+    <PageScaffold title={AppStrings.pages.help} padding={PagePadding.reading}>
       <ManagedText entry={entry} fallback={<BuiltInHelp />} />
     </PageScaffold>
   );

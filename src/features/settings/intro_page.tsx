@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ContentScope } from '../../app/scope/content_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { ManagedText } from '../../core/views/managed_text';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
@@ -43,7 +44,7 @@ export function IntroPage() {
   const theme = useAppTheme();
   const entry = ContentScope.entryOf('product_intro');
   return (
-    <PageScaffold title="产品介绍" padding={PagePadding.reading}>
+    <PageScaffold title={AppStrings.pages.intro} padding={PagePadding.reading}>
       <ManagedText entry={entry} fallback={<BuiltInIntro />} />
       {/* Shown whatever the text above is, managed or built in. */}
       <View

@@ -1,13 +1,14 @@
+import { AppStrings } from '../../core/app_strings';
 import { BuiltInTexts } from './built_in_texts';
 import { LegalPage } from './legal_page';
 
 export function PrivacyPage() {
   return (
     <LegalPage
-      title="隐私政策"
+      title={AppStrings.pages.privacy}
       entryKey="privacy_policy"
       builtInText={BuiltInTexts.privacySummary}
-      linkLabel="查看完整隐私政策"
+      linkLabel={AppStrings.settings.privacyFull}
       websitePath="/privacy"
     />
   );

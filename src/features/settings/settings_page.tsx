@@ -5,8 +5,9 @@ import { View } from 'react-native';
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
-import { currentServiceStatus, type ServiceStatus } from '../../core/service_status';
+import { currentServiceStatus } from '../../core/service_status';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
@@ -25,30 +26,27 @@ const informationPages: readonly {
 }[] = [
   {
     icon: 'info',
-    title: '关于',
-    subtitle: '产品介绍与版本信息',
+    title: AppStrings.pages.about,
+    subtitle: AppStrings.settings.aboutSubtitle,
     route: AppRoutes.about,
     testID: 'settings-about',
   },
-  { icon: 'privacy-tip', title: '隐私政策', route: AppRoutes.privacy, testID: 'settings-privacy' },
-  { icon: 'description', title: '用户协议', route: AppRoutes.terms, testID: 'settings-terms' },
-  { icon: 'fact-check', title: 'AI 使用须知', route: AppRoutes.aiNotice, testID: 'settings-ai-notice' },
-  { icon: 'help', title: '帮助中心', route: AppRoutes.help, testID: 'settings-help' },
-  { icon: 'auto-stories', title: '产品介绍', route: AppRoutes.intro, testID: 'settings-intro' },
+  {
+    icon: 'privacy-tip',
+    title: AppStrings.pages.privacy,
+    route: AppRoutes.privacy,
+    testID: 'settings-privacy',
+  },
+  { icon: 'description', title: AppStrings.pages.terms, route: AppRoutes.terms, testID: 'settings-terms' },
+  {
+    icon: 'fact-check',
+    title: AppStrings.pages.aiNotice,
+    route: AppRoutes.aiNotice,
+    testID: 'settings-ai-notice',
+  },
+  { icon: 'help', title: AppStrings.pages.help, route: AppRoutes.help, testID: 'settings-help' },
+  { icon: 'auto-stories', title: AppStrings.pages.intro, route: AppRoutes.intro, testID: 'settings-intro' },
 ];
-
-function serviceStatusText(status: ServiceStatus): string {
-  switch (status) {
-    case 'ready':
-      return '服务正常';
-    case 'demo':
-      return '演示模式 · 未连接服务';
-    default: {
-      const never: never = status;
-      return never;
-    }
-  }
-}
 
 /** The service state and version, the information pages, and sign-in, sign-out and account deletion. */
 export function SettingsPage() {
@@ -70,19 +68,24 @@ export function SettingsPage() {
   const showAccount = authRepository !== null || accountRepository !== null;
   const error = theme.colors.error;
   return (
-    <PageScaffold title="设置" padding={PagePadding.cards}>
-      <PageSection title="通用" />
+    <PageScaffold title={AppStrings.pages.settings} padding={PagePadding.cards}>
+      <PageSection title={AppStrings.settings.general} />
       <SectionCard>
         <SettingsRow
           icon="cloud"
-          title="服务状态"
-          trailingText={serviceStatusText(status)}
+          title={AppStrings.settings.serviceStatus}
+          trailingText={AppStrings.serviceStatus(status)}
           testID="settings-service-status"
         />
-        <SettingsRow icon="tag" title="版本" trailingText={appVersion} testID="settings-version" />
+        <SettingsRow
+          icon="tag"
+          title={AppStrings.settings.version}
+          trailingText={appVersion}
+          testID="settings-version"
+        />
       </SectionCard>
 
-      <PageSection title="关于与帮助" />
+      <PageSection title={AppStrings.settings.aboutAndHelp} />
       <SectionCard>
         {informationPages.map((page) => (
           <SettingsRow
@@ -99,12 +102,12 @@ export function SettingsPage() {
 
       {showAccount ? (
         <>
-          <PageSection title="账号" />
+          <PageSection title={AppStrings.settings.account} />
           <SectionCard>
             {authRepository && !user ? (
               <SettingsRow
                 icon="login"
-                title="登录 / 注册"
+                title={AppStrings.common.signInOrRegister}
                 chevron
                 onPress={() => void AccountRoutes.openSignIn(navigation)}
                 testID="settings-sign-in"
@@ -113,7 +116,7 @@ export function SettingsPage() {
             {authRepository && user ? (
               <SettingsRow
                 icon="logout"
-                title="退出登录"
+                title={AppStrings.settings.signOut}
                 onPress={() => void _signOut(authRepository)}
                 testID="settings-logout"
               />
@@ -121,8 +124,10 @@ export function SettingsPage() {
             {accountRepository ? (
               <SettingsRow
                 icon="person-remove"
-                title="删除账号"
-                subtitle={user ? '永久删除账号及全部对话' : '删除当前游客身份及其对话'}
+                title={AppStrings.pages.accountDeletion}
+                subtitle={
+                  user ? AppStrings.settings.deleteUserSubtitle : AppStrings.settings.deleteGuestSubtitle
+                }
                 color={error}
                 chevron
                 onPress={open(AppRoutes.accountDeletion())}

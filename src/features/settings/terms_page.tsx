@@ -1,13 +1,14 @@
+import { AppStrings } from '../../core/app_strings';
 import { BuiltInTexts } from './built_in_texts';
 import { LegalPage } from './legal_page';
 
 export function TermsPage() {
   return (
     <LegalPage
-      title="用户协议"
+      title={AppStrings.pages.terms}
       entryKey="terms_of_service"
       builtInText={BuiltInTexts.termsSummary}
-      linkLabel="查看完整用户协议"
+      linkLabel={AppStrings.settings.termsFull}
       websitePath="/terms"
     />
   );
