@@ -26,4 +26,11 @@ export class AppStrings {
 
   /** The note under a failed answer that has no failure card below it (reopened, or after a reload). */
   static readonly answerFailedNote = '回答生成失败';
+
+  // ---- A misbehaving network, server or device ------------------------------------------------------------
+
+  /** The retry button of a failure while the server's wait lasts, e.g. "12 秒后可重试". */
+  static chatRetryIn(seconds: number): string {
+    return `${seconds} 秒后可重试`;
+  }
 }

@@ -105,7 +105,13 @@ export function ChatSessionView() {
             },
           ]}
         >
-          <ChatComposer ref={composer} isGenerating={snapshot.isBusy} onSend={send} onStop={stop} />
+          <ChatComposer
+            ref={composer}
+            isGenerating={snapshot.isBusy}
+            sendHeld={snapshot.retryHoldUntil !== null}
+            onSend={send}
+            onStop={stop}
+          />
           <Text
             testID="chat-ai-disclaimer"
             style={[

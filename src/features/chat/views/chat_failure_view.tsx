@@ -3,7 +3,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
+import { useSecondsUntil } from '../../../core/hooks/use_seconds_until';
 import { type ChatFailure, type ChatFailureKind, isRetryable } from '../../../models/chat_failure';
 
 /** What the failure card says for a kind; the guest's daily quota has a card of its own instead. */
@@ -43,6 +45,8 @@ export function chatFailureText(kind: Exclude<ChatFailureKind, 'guestQuotaExceed
 export interface ChatFailureViewProps {
   readonly failure: ChatFailure;
   readonly onRetry: () => void;
+  /** Until when (epoch milliseconds) the server asked for a wait: the retry button counts down, disabled. */
+  readonly holdUntil?: number | null;
   /** Opens the sign-in page from the guest quota card; absent where there is no sign-in (demonstration mode). */
   readonly onSignIn?: () => void;
 }
@@ -51,9 +55,11 @@ export interface ChatFailureViewProps {
 export const ChatFailureView = memo(function ChatFailureView({
   failure,
   onRetry,
+  holdUntil = null,
   onSignIn,
 }: ChatFailureViewProps) {
   const theme = useAppTheme();
+  const waitSeconds = useSecondsUntil(holdUntil);
   const kind = failure.kind;
   if (kind === 'guestQuotaExceeded') return <_GuestQuotaCard theme={theme} onSignIn={onSignIn} />;
 
@@ -67,8 +73,15 @@ export const ChatFailureView = memo(function ChatFailureView({
         </Text>
         {isRetryable(kind) ? (
           // In the card's own ink: the primary colour is too faint on the dark scheme's red.
-          <Button testID="chat-failure-retry" mode="text" compact textColor={onCard} onPress={onRetry}>
-            重试
+          <Button
+            testID="chat-failure-retry"
+            mode="text"
+            compact
+            textColor={onCard}
+            disabled={waitSeconds > 0}
+            onPress={onRetry}
+          >
+            {waitSeconds > 0 ? AppStrings.chatRetryIn(waitSeconds) : '重试'}
           </Button>
         ) : null}
       </View>
