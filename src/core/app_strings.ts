@@ -29,6 +29,11 @@ export class AppStrings {
 
   // ---- A misbehaving network, server or device ------------------------------------------------------------
 
+  /** The page shown instead of the app when the build's backend address is refused. */
+  static readonly backendAddressRefusedTitle = '无法启动';
+  static readonly backendAddressRefusedBody =
+    '此版本配置的服务地址不安全或无效（须为 https 且不含用户名或密码），应用无法连接服务。请安装正确配置的版本。';
+
   /** The retry button of a failure while the server's wait lasts, e.g. "12 秒后可重试". */
   static chatRetryIn(seconds: number): string {
     return `${seconds} 秒后可重试`;

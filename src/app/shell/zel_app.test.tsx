@@ -55,4 +55,16 @@ describe('ZelApp', () => {
     expect(controller.isDisposed).toBe(true);
     expect(controller.content.isDisposed).toBe(true);
   });
+
+  test.each([['ftp://api.example.cn'], ['https://user:pw@api.example.cn'], ['http://api.example.cn']])(
+    'a backend address that may not be used (%s) stops the start with a page that says so',
+    async (address) => {
+      render(<ZelApp backendBaseUrl={address} />);
+      await act(() => jest.advanceTimersByTimeAsync(1300));
+      expect(screen.getByTestId('backend-address-refused')).toBeTruthy();
+      expect(screen.getByText('无法启动')).toBeTruthy();
+      expect(screen.queryByTestId('brand-startup-overlay')).toBeNull();
+      expect(screen.queryByText('澄星 AI 助手')).toBeNull();
+    },
+  );
 });

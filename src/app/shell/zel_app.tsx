@@ -2,7 +2,12 @@ import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ZelConfig } from '../../core/app_config';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
+import { BackendAddress } from '../../core/backend_address';
 import { AppThemeProvider } from '../../core/views/app_theme_provider';
 import { MessageAreaHost } from '../../core/views/message_area_host';
 import { ForgotPasswordPage } from '../../features/auth/forgot_password_page';
@@ -80,13 +85,53 @@ function AppShell() {
 export type ZelAppProps = {
   /** The root's logic; a new one for this run by default. The app starts it and disposes of it. */
   readonly controller?: ZelAppController;
+  /** The build's backend base URL, empty for the demonstration; given in tests. */
+  readonly backendBaseUrl?: string;
 };
+
+/** Whether this is a development build, where plain http to private networks is allowed. */
+const developmentBuild = typeof __DEV__ !== 'undefined' && __DEV__;
 
 /**
  * The root of "澄星 AI 助手": the app scope and the managed content over the themed pages, with the branded
- * start-up overlay above them all. The light or dark theme follows the system.
+ * start-up overlay above them all. The light or dark theme follows the system. A backend address that may not
+ * be used stops the start with a page that says so, rather than falling back to the demonstration.
  */
-export function ZelApp({ controller: given }: ZelAppProps) {
+export function ZelApp({ controller, backendBaseUrl = ZelConfig.baseUrl }: ZelAppProps) {
+  const refused =
+    backendBaseUrl.trim().length > 0 && BackendAddress.problem(backendBaseUrl, developmentBuild) !== null;
+  if (refused) return <BackendAddressRefusedPage />;
+  return <ZelAppRoot controller={controller} />;
+}
+
+function BackendAddressRefusedPage() {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppThemeProvider>
+        <RefusedPageBody />
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function RefusedPageBody() {
+  const theme = useAppTheme();
+  return (
+    <View
+      testID="backend-address-refused"
+      style={[styles.refused, { backgroundColor: theme.elements.pageBackground }]}
+    >
+      <Text accessibilityRole="header" style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
+        {AppStrings.backendAddressRefusedTitle}
+      </Text>
+      <Text style={[theme.text.bodyMedium, styles.refusedBody, { color: theme.colors.onSurfaceVariant }]}>
+        {AppStrings.backendAddressRefusedBody}
+      </Text>
+    </View>
+  );
+}
+
+function ZelAppRoot({ controller: given }: { readonly controller: ZelAppController | undefined }) {
   const [controller] = useState(() => given ?? new ZelAppController());
   useEffect(() => {
     controller.start();
@@ -114,3 +159,8 @@ export function ZelApp({ controller: given }: ZelAppProps) {
     </AppScope>
   );
 }
+
+const styles = StyleSheet.create({
+  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  refusedBody: { textAlign: 'center', maxWidth: 480 },
+});
