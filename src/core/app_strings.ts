@@ -29,6 +29,9 @@ export class AppStrings {
 
   // ---- A misbehaving network, server or device ------------------------------------------------------------
 
+  /** The service status while a backend build's device has no network, in the title bar and the settings. */
+  static readonly serviceOffline = '网络未连接';
+
   /** The page shown instead of the app when the build's backend address is refused. */
   static readonly backendAddressRefusedTitle = '无法启动';
   static readonly backendAddressRefusedBody =

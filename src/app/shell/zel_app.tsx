@@ -8,6 +8,7 @@ import { ZelConfig } from '../../core/app_config';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { BackendAddress } from '../../core/backend_address';
+import { defaultConnectivity } from '../../core/platform/default_connectivity';
 import { AppThemeProvider } from '../../core/views/app_theme_provider';
 import { MessageAreaHost } from '../../core/views/message_area_host';
 import { ForgotPasswordPage } from '../../features/auth/forgot_password_page';
@@ -148,6 +149,7 @@ function ZelAppRoot({ controller: given }: { readonly controller: ZelAppControll
       identityGeneration={scope.identityGeneration}
       identityUnverified={scope.identityUnverified}
       onRetryIdentity={controller.retryIdentity}
+      connectivity={defaultConnectivity()}
     >
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -1029,6 +1029,39 @@ describe('interruption recovery', () => {
     expect(rows(controller.messages)[1]).toBe('m1 assistant complete 全文');
   });
 
+  test.each<[string, ChatFailureKind, number]>([
+    // the kind the re-reads fail with, then the reads the network's return makes
+    ['for want of a network: one more read when it returns', 'network', 1],
+    ['for another reason: nothing to wait for', 'server', 0],
+  ])('re-reads that failed %s', async (_label, kind, extra) => {
+    const { repo, controller } = await interrupted([
+      message('u1', 'user', '问'),
+      message('m1', 'assistant', '全文'),
+    ]);
+    repo.loadQueue.push(ChatFailure.of(kind), ChatFailure.of(kind));
+    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(repo.loadCalls).toHaveLength(2);
+    expect(controller.messages[1]?.status).toBe('interrupted');
+
+    await expect(controller.refreshAfterReconnect()).resolves.toBe(extra === 1);
+    expect(repo.loadCalls).toHaveLength(2 + extra);
+    // Once: a second return of the network reads nothing more.
+    await expect(controller.refreshAfterReconnect()).resolves.toBe(false);
+    expect(repo.loadCalls).toHaveLength(2 + extra);
+    if (extra === 1) expect(rows(controller.messages)[1]).toBe('m1 assistant complete 全文');
+  });
+
+  test('a re-read that succeeded leaves nothing for the network to retry', async () => {
+    const { repo, controller } = await interrupted(null);
+    repo.loadQueue.push(ChatFailure.of('network'), [message('u1', 'user', '问')]);
+    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(repo.loadCalls).toHaveLength(2);
+    await expect(controller.refreshAfterReconnect()).resolves.toBe(false);
+    expect(repo.loadCalls).toHaveLength(2);
+  });
+
   test.each([
     ['a send', (c: ChatController) => void c.send('再问')],
     ['dispose', (c: ChatController) => c.dispose()],

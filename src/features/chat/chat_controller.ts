@@ -109,6 +109,8 @@ export class ChatController extends ChangeNotifier {
   private _openFailureKind: ChatFailureKind | null = null;
   private _restorableDraft: string | null = null;
   private _refreshing = false;
+  /** The last re-read of an interrupted answer failed for want of a network: one more is due when it returns. */
+  private _rereadAwaitsNetwork = false;
   private _localCounter = 0;
 
   private _snapshot: ChatControllerSnapshot | null = null;
@@ -563,12 +565,14 @@ export class ChatController extends ChangeNotifier {
     let loaded: ChatMessage[];
     try {
       loaded = await this._repository.loadMessages(s.id);
-    } catch {
+    } catch (error) {
       this._refreshing = false;
+      if (this._isSameTurn(g, s)) this._rereadAwaitsNetwork = ChatTurnRules.wantsNetwork(error);
       return false;
     }
     this._refreshing = false;
     if (this.isDisposed) return false;
+    if (this._isSameTurn(g, s)) this._rereadAwaitsNetwork = false;
 
     if (this._isSameTurn(g, s) && this._isSettled() && ChatTurnRules.adoptsReloaded(loaded)) {
       this._adoptServerTranscript(loaded);
@@ -576,6 +580,16 @@ export class ChatController extends ChangeNotifier {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The network is back: an interrupted answer whose last re-read failed for want of one is read once more.
+   * True when the store's transcript was adopted.
+   */
+  async refreshAfterReconnect(): Promise<boolean> {
+    if (!this._rereadAwaitsNetwork || this.isDisposed) return false;
+    this._rereadAwaitsNetwork = false;
+    return this.refreshAfterResume();
   }
 
   /** Hands out the text of a refused message once. */

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { useAppScope, useConnectivity } from '../../app/scope/app_scope';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
 import { useForeground } from '../../core/hooks/use_foreground';
@@ -53,6 +53,11 @@ export function ChatSessionView() {
   });
 
   useForeground(() => void controller.refreshAfterResume());
+  // Re-reads that fell inside an outage get one more try when the network comes back.
+  const connectivity = useConnectivity();
+  useNotifierListener(connectivity, () => {
+    if (connectivity.online) void controller.refreshAfterReconnect();
+  });
 
   const send = useCallback((text: string) => controller.send(text), [controller]);
   const stop = useCallback(() => controller.stop(), [controller]);

@@ -145,6 +145,11 @@ export class ChatTurnRules {
     return messages.some((m) => m.role === 'assistant' && m.status === 'interrupted');
   }
 
+  /** Whether a failed re-read failed for want of a network, so that one is worth making when it returns. */
+  static wantsNetwork(error: unknown): boolean {
+    return ChatFailure.kindOf(error) === 'network';
+  }
+
   /** Whether a reloaded transcript is worth showing instead: it ends with an answer that has text. */
   static adoptsReloaded(stored: readonly ChatMessage[]): boolean {
     const last = stored[stored.length - 1];

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import type { ServiceStatus } from '../../../core/service_status';
 import { BrandLogo } from '../../../core/views/brand_logo';
@@ -18,6 +19,7 @@ export function ChatBrandHeader({ status }: ChatBrandHeaderProps) {
   const theme = useAppTheme();
   const secondary = theme.colors.onSurfaceVariant;
   const ready = status === 'ready';
+  // Demonstration and no network both show the neutral dot.
   return (
     <View style={styles.column}>
       <View style={styles.row}>
@@ -39,11 +41,26 @@ export function ChatBrandHeader({ status }: ChatBrandHeaderProps) {
           maxFontSizeMultiplier={maxTextScale}
           style={[styles.shrink, { color: secondary }]}
         >
-          {ready ? '服务正常' : '演示模式 · 未连接服务'}
+          {statusText(status)}
         </Text>
       </View>
     </View>
   );
+}
+
+function statusText(status: ServiceStatus): string {
+  switch (status) {
+    case 'ready':
+      return '服务正常';
+    case 'demo':
+      return '演示模式 · 未连接服务';
+    case 'offline':
+      return AppStrings.serviceOffline;
+    default: {
+      const never: never = status;
+      return never;
+    }
+  }
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,8 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../core/app_theme';
-import { currentServiceStatus, type ServiceStatus } from '../../../core/service_status';
+import { useOnline } from '../../../app/scope/app_scope';
+import { currentServiceStatus, type ServiceStatus, serviceStatusWhen } from '../../../core/service_status';
 import { ChatBrandHeader } from './chat_brand_header';
 import { PressTooltip } from './press_tooltip';
 
@@ -26,6 +27,7 @@ export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProp
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const bar = theme.elements.titleBar;
+  const status = serviceStatusWhen(serviceStatus(), useOnline());
   return (
     <Appbar.Header
       mode="center-aligned"
@@ -38,7 +40,7 @@ export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProp
       }}
     >
       <_BarAction testID="chat-menu-button" label="打开菜单" icon={menuIcon} onPress={onOpenMenu} />
-      <Appbar.Content title={<ChatBrandHeader status={serviceStatus()} />} />
+      <Appbar.Content title={<ChatBrandHeader status={status} />} />
       <_BarAction
         testID="chat-new-conversation"
         label="新建会话"
