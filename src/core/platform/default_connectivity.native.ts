@@ -2,19 +2,23 @@ import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from
 
 import { Connectivity } from './connectivity';
 
-/** The phone's network state through expo-network: offline only when the system says it is not connected. */
+/**
+ * The phone's network state through expo-network: offline only when the system says it is not connected. An
+ * event only prompts a fresh query, because on Android an event can carry a stale state while the query is
+ * right.
+ */
 class PhoneConnectivity extends Connectivity {
   constructor() {
     super(true);
-    addNetworkStateListener((state) => this._read(state));
-    getNetworkStateAsync().then(
-      (state) => this._read(state),
-      () => undefined, // no state: stays online, as unknown counts
-    );
+    addNetworkStateListener(() => this._query());
+    this._query();
   }
 
-  private _read(state: NetworkState): void {
-    this.report(state.isConnected !== false);
+  private _query(): void {
+    getNetworkStateAsync().then(
+      (state: NetworkState) => this.report(state.isConnected !== false),
+      () => undefined, // no state: stays as it was
+    );
   }
 }
 
