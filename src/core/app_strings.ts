@@ -32,6 +32,9 @@ export class AppStrings {
   /** The service status while a backend build's device has no network, in the title bar and the settings. */
   static readonly serviceOffline = '网络未连接';
 
+  /** Told once per run when the device's storage refused a write. */
+  static readonly storageRefused = '无法在此设备上保存登录状态，关闭后需要重新开始。';
+
   /** The page shown instead of the app when the build's backend address is refused. */
   static readonly backendAddressRefusedTitle = '无法启动';
   static readonly backendAddressRefusedBody =

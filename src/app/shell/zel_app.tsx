@@ -8,9 +8,12 @@ import { ZelConfig } from '../../core/app_config';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { BackendAddress } from '../../core/backend_address';
+import { useNotifierListener } from '../../core/hooks/use_notifier_listener';
+import { MessageDuration } from '../../core/message_area';
 import { defaultConnectivity } from '../../core/platform/default_connectivity';
+import { type StorageRefusals, storageRefusals } from '../../core/platform/storage_refusals';
 import { AppThemeProvider } from '../../core/views/app_theme_provider';
-import { MessageAreaHost } from '../../core/views/message_area_host';
+import { MessageAreaHost, useMessageArea } from '../../core/views/message_area_host';
 import { ForgotPasswordPage } from '../../features/auth/forgot_password_page';
 import { LoginPage } from '../../features/auth/login_page';
 import { RegisterPage } from '../../features/auth/register_page';
@@ -72,15 +75,30 @@ function useNavigationTheme(): Theme {
 }
 
 /** Everything inside the theme: the start-up splash over the pages, and one message area for all of them. */
-function AppShell() {
+function AppShell({ refusals }: { readonly refusals: StorageRefusals }) {
   const navigationTheme = useNavigationTheme();
   return (
     <BrandStartupOverlay>
       <MessageAreaHost>
+        <StorageRefusalNotice refusals={refusals} />
         <AppNavigator pages={pages} theme={navigationTheme} />
       </MessageAreaHost>
     </BrandStartupOverlay>
   );
+}
+
+/** Tells the user once per run that the device would not keep what it was given; the app goes on from memory. */
+function StorageRefusalNotice({ refusals }: { readonly refusals: StorageRefusals }) {
+  const area = useMessageArea();
+  const tell = () => {
+    if (refusals.takeNotice()) {
+      area.show({ text: AppStrings.storageRefused, durationMs: MessageDuration.standardMs * 2 });
+    }
+  };
+  useNotifierListener(refusals, tell);
+  // A refusal before this mounted (while the identity was being restored) is told now.
+  useEffect(tell);
+  return null;
 }
 
 export type ZelAppProps = {
@@ -88,6 +106,8 @@ export type ZelAppProps = {
   readonly controller?: ZelAppController;
   /** The build's backend base URL, empty for the demonstration; given in tests. */
   readonly backendBaseUrl?: string;
+  /** Where the platform's storage reports refused writes; the run's by default. */
+  readonly storageRefusals?: StorageRefusals;
 };
 
 /** Whether this is a development build, where plain http to private networks is allowed. */
@@ -98,11 +118,15 @@ const developmentBuild = typeof __DEV__ !== 'undefined' && __DEV__;
  * start-up overlay above them all. The light or dark theme follows the system. A backend address that may not
  * be used stops the start with a page that says so, rather than falling back to the demonstration.
  */
-export function ZelApp({ controller, backendBaseUrl = ZelConfig.baseUrl }: ZelAppProps) {
+export function ZelApp({
+  controller,
+  backendBaseUrl = ZelConfig.baseUrl,
+  storageRefusals: refusals = storageRefusals,
+}: ZelAppProps) {
   const refused =
     backendBaseUrl.trim().length > 0 && BackendAddress.problem(backendBaseUrl, developmentBuild) !== null;
   if (refused) return <BackendAddressRefusedPage />;
-  return <ZelAppRoot controller={controller} />;
+  return <ZelAppRoot controller={controller} refusals={refusals} />;
 }
 
 function BackendAddressRefusedPage() {
@@ -132,7 +156,12 @@ function RefusedPageBody() {
   );
 }
 
-function ZelAppRoot({ controller: given }: { readonly controller: ZelAppController | undefined }) {
+interface ZelAppRootProps {
+  readonly controller: ZelAppController | undefined;
+  readonly refusals: StorageRefusals;
+}
+
+function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
   const [controller] = useState(() => given ?? new ZelAppController());
   useEffect(() => {
     controller.start();
@@ -154,7 +183,7 @@ function ZelAppRoot({ controller: given }: { readonly controller: ZelAppControll
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <AppThemeProvider>
-            <AppShell />
+            <AppShell refusals={refusals} />
           </AppThemeProvider>
         </SafeAreaProvider>
       </ContentScope>

@@ -16,7 +16,8 @@ class PhoneConnectivity extends Connectivity {
 
   private _query(): void {
     getNetworkStateAsync().then(
-      (state: NetworkState) => this.report(state.isConnected !== false),
+      // Some hosts (tests, a missing module) answer with nothing: unknown, so online.
+      (state: NetworkState | undefined) => this.report(state?.isConnected !== false),
       () => undefined, // no state: stays as it was
     );
   }
