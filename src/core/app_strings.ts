@@ -1,4 +1,5 @@
 import { MessageLimits } from './message_limits';
+import type { ServiceStatus } from './service_status';
 
 /** Texts that are built from a number; the fixed texts live with the views that show them. */
 export class AppStrings {
@@ -29,8 +30,21 @@ export class AppStrings {
 
   // ---- A misbehaving network, server or device ------------------------------------------------------------
 
-  /** The service status while a backend build's device has no network, in the title bar and the settings. */
-  static readonly serviceOffline = '网络未连接';
+  /** The service status in the title bar and the settings: backend, demonstration, or no network. */
+  static serviceStatus(status: ServiceStatus): string {
+    switch (status) {
+      case 'ready':
+        return '服务正常';
+      case 'demo':
+        return '演示模式 · 未连接服务';
+      case 'offline':
+        return '网络未连接';
+      default: {
+        const never: never = status;
+        return never;
+      }
+    }
+  }
 
   /** Told once per run when the device's storage refused a write. */
   static readonly storageRefused = '无法在此设备上保存登录状态，关闭后需要重新开始。';

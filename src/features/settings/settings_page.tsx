@@ -7,7 +7,7 @@ import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
 import { useAppScope, useOnline } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
-import { currentServiceStatus, type ServiceStatus, serviceStatusWhen } from '../../core/service_status';
+import { currentServiceStatus, serviceStatusWhen } from '../../core/service_status';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
@@ -38,21 +38,6 @@ const informationPages: readonly {
   { icon: 'auto-stories', title: '产品介绍', route: AppRoutes.intro, testID: 'settings-intro' },
 ];
 
-function serviceStatusText(status: ServiceStatus): string {
-  switch (status) {
-    case 'ready':
-      return '服务正常';
-    case 'demo':
-      return '演示模式 · 未连接服务';
-    case 'offline':
-      return AppStrings.serviceOffline;
-    default: {
-      const never: never = status;
-      return never;
-    }
-  }
-}
-
 /** The service state and version, the information pages, and sign-in, sign-out and account deletion. */
 export function SettingsPage() {
   const theme = useAppTheme();
@@ -80,7 +65,7 @@ export function SettingsPage() {
         <SettingsRow
           icon="cloud"
           title="服务状态"
-          trailingText={serviceStatusText(status)}
+          trailingText={AppStrings.serviceStatus(status)}
           testID="settings-service-status"
         />
         <SettingsRow icon="tag" title="版本" trailingText={appVersion} testID="settings-version" />

@@ -41,26 +41,11 @@ export function ChatBrandHeader({ status }: ChatBrandHeaderProps) {
           maxFontSizeMultiplier={maxTextScale}
           style={[styles.shrink, { color: secondary }]}
         >
-          {statusText(status)}
+          {AppStrings.serviceStatus(status)}
         </Text>
       </View>
     </View>
   );
-}
-
-function statusText(status: ServiceStatus): string {
-  switch (status) {
-    case 'ready':
-      return '服务正常';
-    case 'demo':
-      return '演示模式 · 未连接服务';
-    case 'offline':
-      return AppStrings.serviceOffline;
-    default: {
-      const never: never = status;
-      return never;
-    }
-  }
 }
 
 const styles = StyleSheet.create({
