@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addSecurityMeta } from '../scripts/web_security_meta.mjs';
+
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 /**
@@ -48,5 +50,8 @@ export async function exportWeb({ projectDir = root, outDir, env = {}, echo = fa
     const tail = log.trimEnd().split('\n').slice(-40).join('\n');
     throw new Error(`web export into ${outDir} failed (exit ${code}):\n${tail}`);
   }
+  // The app's own builds ship its security policy; other projects (the benchmark's bare app) are left alone.
+  if (resolve(projectDir) === root)
+    addSecurityMeta(out, env.EXPO_PUBLIC_BACKEND_BASE_URL ?? process.env.EXPO_PUBLIC_BACKEND_BASE_URL);
   return log;
 }

@@ -17,6 +17,7 @@ const valuesOf: Readonly<Record<string, readonly (string | number)[]>> = {
   chatComposerCount: [0, 3800],
   chatComposerOverLimit: [1, 25],
   forgotResendIn: [59, 1],
+  chatRetryIn: [12, 1],
   folderCount: [0, 3],
   'time.minutesAgo': [1, 59],
   'time.hoursAgo': [1, 23],

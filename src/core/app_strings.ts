@@ -42,13 +42,15 @@ export class AppStrings {
     forgotPassword: '找回密码',
   } as const;
 
-  /** Whether the app talks to the service or runs its offline demonstration. */
+  /** The service status in the title bar and the settings: backend, demonstration, or no network. */
   static serviceStatus(status: ServiceStatus): string {
     switch (status) {
       case 'ready':
         return '服务正常';
       case 'demo':
         return '演示模式 · 未连接服务';
+      case 'offline':
+        return '网络未连接';
       default: {
         const never: never = status;
         return never;
@@ -322,4 +324,17 @@ export class AppStrings {
     noMailAppCopied: '未找到邮件应用，邮箱地址已复制',
     noMailApp: (address: string): string => `未找到邮件应用，请发送邮件至 ${address}`,
   } as const;
+
+  /** Told once per run when the device's storage refused a write. */
+  static readonly storageRefused = '无法在此设备上保存登录状态，关闭后需要重新开始。';
+
+  /** The page shown instead of the app when the build's backend address is refused. */
+  static readonly backendAddressRefusedTitle = '无法启动';
+  static readonly backendAddressRefusedBody =
+    '此版本配置的服务地址不安全或无效（须为 https 且不含用户名或密码），应用无法连接服务。请安装正确配置的版本。';
+
+  /** The retry button of a failure while the server's wait lasts, e.g. "12 秒后可重试". */
+  static chatRetryIn(seconds: number): string {
+    return `${seconds} 秒后可重试`;
+  }
 }

@@ -1,3 +1,5 @@
+import { type ServiceStatus, serviceStatusWhen } from './service_status';
+
 describe('currentServiceStatus', () => {
   const saved = process.env.EXPO_PUBLIC_BACKEND_BASE_URL;
   afterEach(() => {
@@ -22,5 +24,17 @@ describe('currentServiceStatus', () => {
         .currentServiceStatus();
     });
     expect(status).toBe(expected);
+  });
+});
+
+describe('serviceStatusWhen', () => {
+  test.each<[ServiceStatus, boolean, ServiceStatus]>([
+    ['ready', true, 'ready'],
+    ['ready', false, 'offline'],
+    ['demo', true, 'demo'],
+    ['demo', false, 'demo'],
+    ['offline', true, 'offline'],
+  ])('%s, online %s: %s', (base, online, expected) => {
+    expect(serviceStatusWhen(base, online)).toBe(expected);
   });
 });

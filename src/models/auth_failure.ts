@@ -19,7 +19,11 @@ export type AuthFailureKind = (typeof AuthFailureKind)[keyof typeof AuthFailureK
  * its words: `message` is the one line the account forms show for its kind.
  */
 export class AuthFailure extends Error {
-  constructor(readonly kind: AuthFailureKind) {
+  constructor(
+    readonly kind: AuthFailureKind,
+    /** How long the server asked the client to wait before asking again, in milliseconds; null for no wait. */
+    readonly retryAfterMs: number | null = null,
+  ) {
     super(AuthFailure.messageFor(kind));
     this.name = 'AuthFailure';
     Object.setPrototypeOf(this, AuthFailure.prototype);

@@ -40,11 +40,18 @@ export function isRetryable(kind: ChatFailureKind): boolean {
   }
 }
 
-/** The failure every chat operation raises; it carries a kind only, the words belong to the view. */
+/**
+ * The failure every chat operation raises; it carries a kind, and for a server that said how long to wait, that
+ * wait. The words belong to the view.
+ */
 export class ChatFailure extends Error {
   private static readonly _constants = new Map<ChatFailureKind, ChatFailure>();
 
-  constructor(readonly kind: ChatFailureKind) {
+  constructor(
+    readonly kind: ChatFailureKind,
+    /** How long the server asked the client to wait before asking again, in milliseconds; null for no wait. */
+    readonly retryAfterMs: number | null = null,
+  ) {
     super(`ChatFailure(${kind})`);
     this.name = 'ChatFailure';
     // Keep instanceof working for subclasses of Error under every transpiler.
@@ -59,6 +66,13 @@ export class ChatFailure extends Error {
       ChatFailure._constants.set(kind, failure);
     }
     return failure;
+  }
+
+  /** A failure of a kind that asks for a wait first; without a wait it is the shared constant of the kind. */
+  static withWait(kind: ChatFailureKind, retryAfterMs: number | null): ChatFailure {
+    return retryAfterMs === null || retryAfterMs <= 0
+      ? ChatFailure.of(kind)
+      : new ChatFailure(kind, retryAfterMs);
   }
 
   /** The kind of any error: a non-`ChatFailure` counts as `unknown`. */

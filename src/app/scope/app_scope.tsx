@@ -1,4 +1,6 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import { Connectivity } from '../../core/platform/connectivity';
 
 import type { UserProfile } from '../../models/user_profile';
 import type { AccountRepository } from '../../repositories/account_repository';
@@ -34,12 +36,16 @@ export interface AppScopeValue {
   readonly identityUnverified: boolean;
   /** Starts another identity restore. */
   readonly onRetryIdentity: () => void;
+  /** Whether the device has a network; always online when not given. */
+  readonly connectivity?: Connectivity;
 }
+
+const alwaysOnline = new Connectivity(true);
 
 const AppScopeContext = createContext<AppScopeValue | null>(null);
 
 /**
- * Provides the scope. Dependants see a new value only when one of the first six fields changed; the
+ * Provides the scope. Dependants see a new value only when one of the other fields changed; the
  * callback is not compared, so a new closure alone never re-renders the tree.
  */
 export function AppScope(props: AppScopeValue & { readonly children: ReactNode }) {
@@ -51,6 +57,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
     identityGeneration,
     identityUnverified,
     onRetryIdentity,
+    connectivity = alwaysOnline,
     children,
   } = props;
   const value = useMemo<AppScopeValue>(
@@ -62,10 +69,19 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       identityGeneration,
       identityUnverified,
       onRetryIdentity,
+      connectivity,
     }),
     // onRetryIdentity is deliberately left out: it is not compared.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [chatRepository, authRepository, accountRepository, user, identityGeneration, identityUnverified],
+    [
+      chatRepository,
+      authRepository,
+      accountRepository,
+      user,
+      identityGeneration,
+      identityUnverified,
+      connectivity,
+    ],
   );
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
 }
@@ -78,3 +94,14 @@ export function useAppScope(): AppScopeValue {
 }
 
 AppScope.of = useAppScope;
+
+/** The scope's connectivity. */
+export function useConnectivity(): Connectivity {
+  return useAppScope().connectivity ?? alwaysOnline;
+}
+
+/** Whether the device has a network; renders again when that changes. */
+export function useOnline(): boolean {
+  const connectivity = useConnectivity();
+  return useSyncExternalStore(connectivity.subscribe, connectivity.getSnapshot, connectivity.getSnapshot);
+}

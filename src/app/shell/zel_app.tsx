@@ -2,9 +2,18 @@ import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ZelConfig } from '../../core/app_config';
+import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
+import { BackendAddress } from '../../core/backend_address';
+import { useNotifierListener } from '../../core/hooks/use_notifier_listener';
+import { MessageDuration } from '../../core/message_area';
+import { defaultConnectivity } from '../../core/platform/default_connectivity';
+import { type StorageRefusals, storageRefusals } from '../../core/platform/storage_refusals';
 import { AppThemeProvider } from '../../core/views/app_theme_provider';
-import { MessageAreaHost } from '../../core/views/message_area_host';
+import { MessageAreaHost, useMessageArea } from '../../core/views/message_area_host';
 import { ForgotPasswordPage } from '../../features/auth/forgot_password_page';
 import { LoginPage } from '../../features/auth/login_page';
 import { RegisterPage } from '../../features/auth/register_page';
@@ -66,27 +75,93 @@ function useNavigationTheme(): Theme {
 }
 
 /** Everything inside the theme: the start-up splash over the pages, and one message area for all of them. */
-function AppShell() {
+function AppShell({ refusals }: { readonly refusals: StorageRefusals }) {
   const navigationTheme = useNavigationTheme();
   return (
     <BrandStartupOverlay>
       <MessageAreaHost>
+        <StorageRefusalNotice refusals={refusals} />
         <AppNavigator pages={pages} theme={navigationTheme} />
       </MessageAreaHost>
     </BrandStartupOverlay>
   );
 }
 
+/** Tells the user once per run that the device would not keep what it was given; the app goes on from memory. */
+function StorageRefusalNotice({ refusals }: { readonly refusals: StorageRefusals }) {
+  const area = useMessageArea();
+  const tell = () => {
+    if (refusals.takeNotice()) {
+      area.show({ text: AppStrings.storageRefused, durationMs: MessageDuration.standardMs * 2 });
+    }
+  };
+  useNotifierListener(refusals, tell);
+  // A refusal before this mounted (while the identity was being restored) is told now.
+  useEffect(tell);
+  return null;
+}
+
 export type ZelAppProps = {
   /** The root's logic; a new one for this run by default. The app starts it and disposes of it. */
   readonly controller?: ZelAppController;
+  /** The build's backend base URL, empty for the demonstration; given in tests. */
+  readonly backendBaseUrl?: string;
+  /** Where the platform's storage reports refused writes; the run's by default. */
+  readonly storageRefusals?: StorageRefusals;
 };
+
+/** Whether this is a development build, where plain http to private networks is allowed. */
+const developmentBuild = typeof __DEV__ !== 'undefined' && __DEV__;
 
 /**
  * The root of "澄星 AI 助手": the app scope and the managed content over the themed pages, with the branded
- * start-up overlay above them all. The light or dark theme follows the system.
+ * start-up overlay above them all. The light or dark theme follows the system. A backend address that may not
+ * be used stops the start with a page that says so, rather than falling back to the demonstration.
  */
-export function ZelApp({ controller: given }: ZelAppProps) {
+export function ZelApp({
+  controller,
+  backendBaseUrl = ZelConfig.baseUrl,
+  storageRefusals: refusals = storageRefusals,
+}: ZelAppProps) {
+  const refused =
+    backendBaseUrl.trim().length > 0 && BackendAddress.problem(backendBaseUrl, developmentBuild) !== null;
+  if (refused) return <BackendAddressRefusedPage />;
+  return <ZelAppRoot controller={controller} refusals={refusals} />;
+}
+
+function BackendAddressRefusedPage() {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppThemeProvider>
+        <RefusedPageBody />
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function RefusedPageBody() {
+  const theme = useAppTheme();
+  return (
+    <View
+      testID="backend-address-refused"
+      style={[styles.refused, { backgroundColor: theme.elements.pageBackground }]}
+    >
+      <Text accessibilityRole="header" style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
+        {AppStrings.backendAddressRefusedTitle}
+      </Text>
+      <Text style={[theme.text.bodyMedium, styles.refusedBody, { color: theme.colors.onSurfaceVariant }]}>
+        {AppStrings.backendAddressRefusedBody}
+      </Text>
+    </View>
+  );
+}
+
+interface ZelAppRootProps {
+  readonly controller: ZelAppController | undefined;
+  readonly refusals: StorageRefusals;
+}
+
+function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
   const [controller] = useState(() => given ?? new ZelAppController());
   useEffect(() => {
     controller.start();
@@ -103,14 +178,20 @@ export function ZelApp({ controller: given }: ZelAppProps) {
       identityGeneration={scope.identityGeneration}
       identityUnverified={scope.identityUnverified}
       onRetryIdentity={controller.retryIdentity}
+      connectivity={defaultConnectivity()}
     >
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <AppThemeProvider>
-            <AppShell />
+            <AppShell refusals={refusals} />
           </AppThemeProvider>
         </SafeAreaProvider>
       </ContentScope>
     </AppScope>
   );
 }
+
+const styles = StyleSheet.create({
+  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  refusedBody: { textAlign: 'center', maxWidth: 480 },
+});

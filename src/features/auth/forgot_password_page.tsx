@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { useAccountPagePop, type AccountStackParamList } from '../../app/scope/account_routes';
@@ -13,6 +13,7 @@ import { useMessageArea } from '../../core/views/message_area_host';
 import { AuthFormController } from './auth_form_controller';
 import { AuthFormRules } from './auth_form_rules';
 import { ResendCountdown } from './resend_countdown';
+import { ResendDeadlineKey, resendDeadlineStorage } from './resend_deadline_storage';
 import {
   AuthErrorLine,
   AuthPageFrame,
@@ -32,7 +33,9 @@ export function ForgotPasswordPage() {
   const pop = useAccountPagePop<'forgotPassword'>();
   const area = useMessageArea();
   const form = useOwned(() => new AuthFormController());
-  const countdown = useOwned(() => new ResendCountdown());
+  const countdown = useOwned(
+    () => new ResendCountdown({ storage: resendDeadlineStorage(), key: ResendDeadlineKey.reset }),
+  );
   const { submitting, error } = useNotifier(form, form.getSnapshot);
   const resendSeconds = useNotifier(countdown, countdown.getSnapshot);
   const [email, setEmail] = useState(() => route.params?.initialEmail ?? '');
@@ -41,14 +44,19 @@ export function ForgotPasswordPage() {
   const [confirmation, setConfirmation] = useState('');
   const [codeSent, setCodeSent] = useState(false);
 
+  // A wait left by an earlier visit (a reload) still stands.
+  useEffect(() => void countdown.restore(), [countdown]);
+
   const requestCode = async () => {
-    if (!authRepository) return;
+    if (!authRepository || countdown.getSnapshot() > 0) return;
     const step = AuthFormRules.requestResetCode({ email });
     if (step.kind === 'refuse') {
       form.refuse(step.error);
       return;
     }
     const outcome = await form.run(() => authRepository.requestPasswordReset(step.email));
+    const wait = outcome.kind === 'failed' ? outcome.failure.retryAfterMs : null;
+    if (wait !== null) countdown.start(wait);
     if (outcome.kind !== 'succeeded') return;
     setCodeSent(true);
     countdown.start();
@@ -133,9 +141,9 @@ export function ForgotPasswordPage() {
       ) : (
         <AuthSubmitButton
           testID="forgot-send-code"
-          label={AppStrings.auth.sendCode}
+          label={resendSeconds > 0 ? AppStrings.forgotResendIn(resendSeconds) : AppStrings.auth.sendCode}
           busy={submitting}
-          disabled={submitting}
+          disabled={submitting || resendSeconds > 0}
           onPress={() => void requestCode()}
         />
       )}

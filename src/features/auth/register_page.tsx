@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { AccountRoutes, useAccountPagePop } from '../../app/scope/account_routes';
@@ -13,6 +13,7 @@ import { trimText } from '../../core/message_limits';
 import { AuthFormController } from './auth_form_controller';
 import { AuthFormRules } from './auth_form_rules';
 import { ResendCountdown } from './resend_countdown';
+import { ResendDeadlineKey, resendDeadlineStorage } from './resend_deadline_storage';
 import {
   AuthBrandHeader,
   AuthErrorLine,
@@ -32,7 +33,9 @@ export function RegisterPage() {
   const navigation = useNavigation();
   const pop = useAccountPagePop<'register'>();
   const form = useOwned(() => new AuthFormController());
-  const countdown = useOwned(() => new ResendCountdown());
+  const countdown = useOwned(
+    () => new ResendCountdown({ storage: resendDeadlineStorage(), key: ResendDeadlineKey.register }),
+  );
   const { submitting, error } = useNotifier(form, form.getSnapshot);
   const resendSeconds = useNotifier(countdown, countdown.getSnapshot);
   const [email, setEmail] = useState('');
@@ -41,9 +44,14 @@ export function RegisterPage() {
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
 
+  // A wait left by an earlier visit (a reload) still stands.
+  useEffect(() => void countdown.restore(), [countdown]);
+
   const requestCode = async (trimmedEmail: string) => {
-    if (!authRepository) return;
+    if (!authRepository || countdown.getSnapshot() > 0) return;
     const outcome = await form.run(() => authRepository.requestRegistrationCode(trimmedEmail));
+    const wait = outcome.kind === 'failed' ? outcome.failure.retryAfterMs : null;
+    if (wait !== null) countdown.start(wait);
     if (outcome.kind !== 'succeeded') return;
     setCodeSent(true);
     countdown.start();
@@ -74,6 +82,8 @@ export function RegisterPage() {
   };
 
   const onDone = () => void submit();
+  // Before a code was sent, the wait holds the first request back.
+  const codeWait = codeSent ? 0 : resendSeconds;
   return (
     <AuthPageFrame>
       <AuthBrandHeader title={AppStrings.auth.register} />
@@ -120,9 +130,15 @@ export function RegisterPage() {
       <AuthErrorLine testID="register-error" error={error} />
       <AuthSubmitButton
         testID="register-submit"
-        label={codeSent ? AppStrings.auth.register : AppStrings.auth.sendCode}
+        label={
+          codeSent
+            ? AppStrings.auth.register
+            : codeWait > 0
+              ? AppStrings.forgotResendIn(codeWait)
+              : AppStrings.auth.sendCode
+        }
         busy={submitting}
-        disabled={submitting}
+        disabled={submitting || codeWait > 0}
         onPress={onDone}
       />
       {codeSent ? (

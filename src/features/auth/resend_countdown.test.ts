@@ -1,4 +1,5 @@
 import { ResendCountdown } from './resend_countdown';
+import { MemoryScriptedStorage } from '../../test/memory_scripted_storage';
 
 describe('ResendCountdown', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -50,5 +51,74 @@ describe('ResendCountdown', () => {
     expect(listener).not.toHaveBeenCalled();
     countdown.start();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ResendCountdown across a reload', () => {
+  const start = Date.parse('2030-05-01T12:00:00Z');
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(start);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('a wait started before the reload goes on where it was', async () => {
+    const storage = new MemoryScriptedStorage();
+    const before = new ResendCountdown({ storage, key: 'register' });
+    before.start();
+    await jest.advanceTimersByTimeAsync(20_000);
+    before.dispose();
+
+    const after = new ResendCountdown({ storage, key: 'register' });
+    expect(after.getSnapshot()).toBe(0);
+    await after.restore();
+    expect(after.getSnapshot()).toBe(40);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(after.getSnapshot()).toBe(0);
+    // Another form's wait is its own.
+    const other = new ResendCountdown({ storage, key: 'reset' });
+    await other.restore();
+    expect(other.getSnapshot()).toBe(0);
+  });
+
+  test('a server-asked wait replaces the 60 seconds and is kept too', async () => {
+    const storage = new MemoryScriptedStorage();
+    new ResendCountdown({ storage, key: 'reset' }).start(90_000);
+    const after = new ResendCountdown({ storage, key: 'reset' });
+    await after.restore();
+    expect(after.getSnapshot()).toBe(90);
+  });
+
+  test.each<[string, string | null]>([
+    ['nothing stored', null],
+    ['a past deadline', String(start - 1)],
+    ['not a number', 'soon'],
+    ['further off than any wait', String(start + 3_600_000)],
+  ])('%s: no wait', async (_label, stored) => {
+    const storage = new MemoryScriptedStorage();
+    if (stored !== null) await storage.write('register', stored);
+    const countdown = new ResendCountdown({ storage, key: 'register' });
+    await countdown.restore();
+    expect([countdown.getSnapshot(), jest.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  test('storage that fails costs only the reload; a start during a slow restore wins', async () => {
+    const storage = new MemoryScriptedStorage();
+    storage.failNext('write', new Error('full'));
+    const countdown = new ResendCountdown({ storage, key: 'register' });
+    countdown.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(countdown.getSnapshot()).toBe(60);
+
+    await storage.write('register', String(start + 10_000));
+    const restoring = countdown.restore();
+    countdown.start(30_000);
+    await restoring;
+    expect(countdown.getSnapshot()).toBe(30);
+
+    storage.failNext('read', new Error('unreadable'));
+    const fresh = new ResendCountdown({ storage, key: 'register' });
+    await expect(fresh.restore()).resolves.toBeUndefined();
+    expect(fresh.getSnapshot()).toBe(0);
   });
 });

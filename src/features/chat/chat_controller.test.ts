@@ -549,6 +549,97 @@ describe('retry', () => {
   });
 });
 
+describe('a wait the server asked for', () => {
+  const start = Date.parse('2030-05-01T12:00:00Z');
+  const limited = (ms: number) => ChatFailure.withWait('rateLimited', ms);
+
+  /** A controller on the fake clock, which the fake timers move. */
+  function clocked() {
+    jest.setSystemTime(start);
+    const repo = new FakeChatRepository();
+    let ids = 0;
+    const controller = new ChatController(repo, {
+      requestIdSource: () => `req-${ids++}`,
+      now: () => new Date(),
+    });
+    const notified = jest.fn();
+    controller.addListener(notified);
+    return { repo, controller, notified };
+  }
+
+  test.each([
+    ['the answer stream was refused', 'stream'],
+    ['the conversation could not be created', 'create'],
+  ] as const)('%s: retry and send stay off until the wait is over', async (_label, where) => {
+    const { repo, controller, notified } = clocked();
+    if (where === 'create') repo.createQueue.push(limited(30_000));
+    await controller.send('问');
+    if (where === 'stream') await repo.lastStream.fail(limited(30_000));
+    const streams = repo.streams.length;
+    const creates = repo.createCalls;
+
+    expect(controller.failure?.kind).toBe('rateLimited');
+    expect(controller.getSnapshot()).toMatchObject({ retryHoldUntil: start + 30_000, canRetry: false });
+    await expect(controller.retry()).resolves.toBe(false);
+    await expect(controller.send('再问')).resolves.toBe(false);
+    await jest.advanceTimersByTimeAsync(29_999);
+    await expect(controller.send('再问')).resolves.toBe(false);
+    expect([repo.streams.length, repo.createCalls]).toEqual([streams, creates]);
+    expect(controller.getSnapshot().retryHoldUntil).toBe(start + 30_000);
+
+    notified.mockClear();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot()).toMatchObject({ retryHoldUntil: null, canRetry: true });
+    expect(controller.failure?.kind).toBe('rateLimited');
+    await expect(controller.retry()).resolves.toBe(true);
+    expect(repo.lastStream.args).toMatchObject({ requestId: 'req-0', text: '问' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a failure without a wait holds nothing', async () => {
+    const { repo, controller } = clocked();
+    await controller.send('问');
+    await repo.lastStream.fail(ChatFailure.of('rateLimited'));
+    expect(controller.getSnapshot()).toMatchObject({ retryHoldUntil: null, canRetry: true });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('the wait outlasts a failed open and ends even when it runs out during the open', async () => {
+    const { repo, controller } = clocked();
+    await controller.send('问');
+    await repo.lastStream.fail(limited(5_000));
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+    const opening = controller.openSession(session('c2'));
+    expect(controller.getSnapshot().retryHoldUntil).toBe(start + 5_000);
+
+    await jest.advanceTimersByTimeAsync(5_000);
+    load.reject(ChatFailure.of('network'));
+    await opening;
+    expect(controller.failure?.kind).toBe('rateLimited');
+    expect(controller.getSnapshot()).toMatchObject({ retryHoldUntil: null, canRetry: true });
+  });
+
+  test('another conversation is not held; a disposed controller leaves no timer', async () => {
+    const { repo, controller } = clocked();
+    repo.transcripts.set('c2', []);
+    await controller.send('问');
+    await repo.lastStream.fail(limited(60_000));
+    await expect(controller.openSession(session('c2'))).resolves.toBe(true);
+    expect(controller.getSnapshot().retryHoldUntil).toBeNull();
+    await expect(controller.send('另一个')).resolves.toBe(true);
+
+    const second = clocked();
+    await second.controller.send('问');
+    await second.repo.lastStream.fail(limited(60_000));
+    second.controller.dispose();
+    expect(jest.getTimerCount()).toBe(1); // the first controller's, now harmless
+    controller.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('continue and regenerate', () => {
   const u1 = message('u1', 'user', '问');
   const a1 = message('a1', 'assistant', '答', 'complete');
@@ -936,6 +1027,39 @@ describe('interruption recovery', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     expect(repo.loadCalls).toHaveLength(2);
     expect(rows(controller.messages)[1]).toBe('m1 assistant complete 全文');
+  });
+
+  test.each<[string, ChatFailureKind, number]>([
+    // the kind the re-reads fail with, then the reads the network's return makes
+    ['for want of a network: one more read when it returns', 'network', 1],
+    ['for another reason: nothing to wait for', 'server', 0],
+  ])('re-reads that failed %s', async (_label, kind, extra) => {
+    const { repo, controller } = await interrupted([
+      message('u1', 'user', '问'),
+      message('m1', 'assistant', '全文'),
+    ]);
+    repo.loadQueue.push(ChatFailure.of(kind), ChatFailure.of(kind));
+    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(repo.loadCalls).toHaveLength(2);
+    expect(controller.messages[1]?.status).toBe('interrupted');
+
+    await expect(controller.refreshAfterReconnect()).resolves.toBe(extra === 1);
+    expect(repo.loadCalls).toHaveLength(2 + extra);
+    // Once: a second return of the network reads nothing more.
+    await expect(controller.refreshAfterReconnect()).resolves.toBe(false);
+    expect(repo.loadCalls).toHaveLength(2 + extra);
+    if (extra === 1) expect(rows(controller.messages)[1]).toBe('m1 assistant complete 全文');
+  });
+
+  test('a re-read that succeeded leaves nothing for the network to retry', async () => {
+    const { repo, controller } = await interrupted(null);
+    repo.loadQueue.push(ChatFailure.of('network'), [message('u1', 'user', '问')]);
+    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(repo.loadCalls).toHaveLength(2);
+    await expect(controller.refreshAfterReconnect()).resolves.toBe(false);
+    expect(repo.loadCalls).toHaveLength(2);
   });
 
   test.each([

@@ -8,7 +8,8 @@
  *   waiting     the answer was requested; nothing of it has arrived yet
  *   streaming   part of the answer has arrived
  *   recovering  a retried send was refused as a repeat; the store's transcript is read to show the first attempt
- *   failed      the last turn failed, with what a retry repeats when it may be repeated
+ *   failed      the last turn failed, with what a retry repeats when it may be repeated, and the end of the
+ *               wait the server asked for, before which neither a retry nor a new message goes out
  *   ended       an identity change closed the conversation; the next send starts afresh in a new one
  *   opening     a stored conversation is loading; it holds the turn it is still cancelling, and what stands again
  *               if the load fails
@@ -38,6 +39,7 @@ import type { ChatRepository } from '../../repositories/chat_repository';
 import {
   type ChatPhase,
   type ContinuationTurn,
+  type Failed,
   type Recovering,
   type RegenerateTurn,
   type SendTurn,
@@ -81,6 +83,11 @@ export interface ChatControllerSnapshot {
   readonly canRetry: boolean;
   /** What the turn is doing. */
   readonly phase: ChatPhase;
+  /**
+   * Device time in epoch milliseconds until which the server asked for a wait: retry and send stay off until
+   * then. Null when nothing holds them back.
+   */
+  readonly retryHoldUntil: number | null;
 }
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
@@ -91,6 +98,7 @@ export class ChatController extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _recoveryDelays: readonly number[];
   private _recoveryTimer: Timer | null = null;
+  private _holdTimer: Timer | null = null;
 
   // Replaced, never mutated, so that every change yields a new array and untouched messages keep identity.
   private _messages: readonly ChatMessage[] = emptyMessages;
@@ -101,6 +109,8 @@ export class ChatController extends ChangeNotifier {
   private _openFailureKind: ChatFailureKind | null = null;
   private _restorableDraft: string | null = null;
   private _refreshing = false;
+  /** The last re-read of an interrupted answer failed for want of a network: one more is due when it returns. */
+  private _rereadAwaitsNetwork = false;
   private _localCounter = 0;
 
   private _snapshot: ChatControllerSnapshot | null = null;
@@ -156,6 +166,7 @@ export class ChatController extends ChangeNotifier {
       openFailureKind: this._openFailureKind,
       canRetry: this.canRetry,
       phase: publicPhase(this._turn),
+      retryHoldUntil: ChatTurnRules.holdUntil(this._turn),
     };
     const previous = this._snapshot;
     if (previous && sameSnapshot(previous, next)) return previous;
@@ -206,6 +217,7 @@ export class ChatController extends ChangeNotifier {
 
   private _addressable(message: ChatMessage): boolean {
     if (this.isDisposed || !this._isSettled() || this._session === null) return false;
+    if (ChatTurnRules.holdsSends(this._turn)) return false;
     if (message.role !== 'assistant' || !message.persisted) return false;
     const last = this._messages[this._messages.length - 1];
     return last !== undefined && last.id === message.id;
@@ -217,6 +229,8 @@ export class ChatController extends ChangeNotifier {
   async send(text: string): Promise<boolean> {
     const trimmed = trimText(text);
     if (trimmed.length === 0 || !this._isSettled() || this.isDisposed) return false;
+    // The server asked for a wait: nothing goes out to it before the wait is over, and the draft stays.
+    if (ChatTurnRules.holdsSends(this._turn)) return false;
     if (!MessageLimits.fits(trimmed)) return false;
 
     const g = ++this._generation;
@@ -251,6 +265,7 @@ export class ChatController extends ChangeNotifier {
   async retry(): Promise<boolean> {
     const phase = this._turn;
     if (this.isDisposed || phase.kind !== 'failed' || phase.retry === null) return false;
+    if (!ChatTurnRules.canRetry(phase)) return false;
     const plan = phase.retry;
     switch (plan.kind) {
       case 'continuation':
@@ -407,7 +422,7 @@ export class ChatController extends ChangeNotifier {
   private _failTurn(error: unknown): void {
     const running = this._turn;
     if (!isRunning(running)) return;
-    const outcome = ChatTurnRules.fail(running, error);
+    const outcome = ChatTurnRules.fail(running, error, this._now().getTime());
     if (outcome.phase.kind === 'ended') {
       this._session = null;
       this._restorableDraft = outcome.draft;
@@ -415,7 +430,29 @@ export class ChatController extends ChangeNotifier {
     this._settleAnswer(outcome.answer);
     this._turn = outcome.phase;
     this._subscription = null;
+    if (outcome.phase.kind === 'failed') this._scheduleHoldRelease(outcome.phase);
     this._notify();
+  }
+
+  /** Lifts the wait of a held failure when it is over, wherever that failure still stands. */
+  private _scheduleHoldRelease(held: Failed): void {
+    this._clearHoldTimer();
+    if (held.holdUntil === undefined) return;
+    const delay = Math.max(0, held.holdUntil - this._now().getTime());
+    this._holdTimer = setTimeout(() => {
+      this._holdTimer = null;
+      if (this.isDisposed) return;
+      const next = ChatTurnRules.releaseHold(this._turn, held);
+      if (next === this._turn) return;
+      this._turn = next;
+      this._notify();
+    }, delay);
+  }
+
+  private _clearHoldTimer(): void {
+    if (this._holdTimer === null) return;
+    clearTimeout(this._holdTimer);
+    this._holdTimer = null;
   }
 
   private _settleAnswer(settlement: AnswerSettlement): void {
@@ -528,12 +565,14 @@ export class ChatController extends ChangeNotifier {
     let loaded: ChatMessage[];
     try {
       loaded = await this._repository.loadMessages(s.id);
-    } catch {
+    } catch (error) {
       this._refreshing = false;
+      if (this._isSameTurn(g, s)) this._rereadAwaitsNetwork = ChatTurnRules.wantsNetwork(error);
       return false;
     }
     this._refreshing = false;
     if (this.isDisposed) return false;
+    if (this._isSameTurn(g, s)) this._rereadAwaitsNetwork = false;
 
     if (this._isSameTurn(g, s) && this._isSettled() && ChatTurnRules.adoptsReloaded(loaded)) {
       this._adoptServerTranscript(loaded);
@@ -541,6 +580,16 @@ export class ChatController extends ChangeNotifier {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The network is back: an interrupted answer whose last re-read failed for want of one is read once more.
+   * True when the store's transcript was adopted.
+   */
+  async refreshAfterReconnect(): Promise<boolean> {
+    if (!this._rereadAwaitsNetwork || this.isDisposed) return false;
+    this._rereadAwaitsNetwork = false;
+    return this.refreshAfterResume();
   }
 
   /** Hands out the text of a refused message once. */
@@ -608,6 +657,7 @@ export class ChatController extends ChangeNotifier {
   override dispose(): void {
     // Marks the notifier disposed and releases the listeners first: nothing below may notify.
     super.dispose();
+    this._clearHoldTimer();
     if (this._recoveryTimer !== null) {
       clearTimeout(this._recoveryTimer);
       this._recoveryTimer = null;
@@ -692,6 +742,7 @@ function sameSnapshot(a: ChatControllerSnapshot, b: ChatControllerSnapshot): boo
     a.session === b.session &&
     a.openFailureKind === b.openFailureKind &&
     a.canRetry === b.canRetry &&
-    samePhase(a.phase, b.phase)
+    samePhase(a.phase, b.phase) &&
+    a.retryHoldUntil === b.retryHoldUntil
   );
 }

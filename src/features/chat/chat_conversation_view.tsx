@@ -29,6 +29,7 @@ export function ChatConversationView({
       messages={snapshot.messages}
       failure={snapshot.failure}
       onRetry={() => void controller.retry()}
+      retryHoldUntil={snapshot.retryHoldUntil}
       onSignIn={onSignIn}
       generation={snapshot.generation}
       canRegenerate={(m: ChatMessage) => controller.canRegenerate(m)}

@@ -5,6 +5,7 @@ import { AppState } from 'react-native';
 
 import { AppRoutes } from '../../app/scope/app_routes';
 import { AppScope, type AppScopeValue } from '../../app/scope/app_scope';
+import { MemoryConnectivity } from '../../core/platform/connectivity';
 import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import type { ChatSession } from '../../models/chat_session';
 import { ConversationFolder } from '../../models/conversation_folder';
@@ -345,6 +346,35 @@ describe('ChatHomePage', () => {
     expect(refresh).not.toHaveBeenCalled();
     await act(async () => listeners[0]!('active'));
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  test('the network coming back asks the controller once for the re-read an outage missed', async () => {
+    const reconnect = jest.spyOn(ChatController.prototype, 'refreshAfterReconnect');
+    const connectivity = new MemoryConnectivity();
+    await renderPage({ ...demoScope(new MockChatRepository()), connectivity });
+    await act(async () => connectivity.set(false));
+    expect(reconnect).not.toHaveBeenCalled();
+    await act(async () => connectivity.set(true));
+    expect(reconnect).toHaveBeenCalledTimes(1);
+  });
+
+  test('a server-asked wait counts down on the retry button; the draft waits in the composer', async () => {
+    const repository = new FakeChatRepository();
+    await renderPage(demoScope(repository));
+    await sendFromComposer('问');
+    await act(async () => repository.lastStream.fail(ChatFailure.withWait('rateLimited', 3_000)));
+    expect(screen.getByText('操作过于频繁，请稍候再试。')).toBeTruthy();
+    expect(screen.getByText('3 秒后可重试')).toBeTruthy();
+    await type('下一个问题');
+    expect(screen.getByTestId('chat-composer-send')).toBeDisabled();
+
+    await advance(2_000);
+    expect(screen.getByText('1 秒后可重试')).toBeTruthy();
+    await advance(1_000);
+    expect(screen.getByText('重试')).toBeTruthy();
+    expect(screen.getByTestId('chat-composer-send')).toBeEnabled();
+    expect(input().props.value).toBe('下一个问题');
+    expect(repository.streams).toHaveLength(1);
   });
 
   test('a message refused because the identity changed comes back into the composer after the next frame', async () => {

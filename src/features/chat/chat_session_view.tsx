@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { useAppScope, useConnectivity } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
@@ -54,6 +54,11 @@ export function ChatSessionView() {
   });
 
   useForeground(() => void controller.refreshAfterResume());
+  // Re-reads that fell inside an outage get one more try when the network comes back.
+  const connectivity = useConnectivity();
+  useNotifierListener(connectivity, () => {
+    if (connectivity.online) void controller.refreshAfterReconnect();
+  });
 
   const send = useCallback((text: string) => controller.send(text), [controller]);
   const stop = useCallback(() => controller.stop(), [controller]);
@@ -106,7 +111,13 @@ export function ChatSessionView() {
             },
           ]}
         >
-          <ChatComposer ref={composer} isGenerating={snapshot.isBusy} onSend={send} onStop={stop} />
+          <ChatComposer
+            ref={composer}
+            isGenerating={snapshot.isBusy}
+            sendHeld={snapshot.retryHoldUntil !== null}
+            onSend={send}
+            onStop={stop}
+          />
           <Text
             testID="chat-ai-disclaimer"
             style={[

@@ -85,6 +85,11 @@ export interface Failed {
   readonly failure: ChatFailure;
   /** Null when the failure's kind is not retried, or the turn cannot be repeated. */
   readonly retry: RetryPlan | null;
+  /**
+   * Device time in epoch milliseconds before which neither a retry nor a new message goes out, because the
+   * server asked for a wait; absent when it did not, or once the wait is over.
+   */
+  readonly holdUntil?: number;
 }
 
 /** An identity change closed the conversation; the next send starts a fresh transcript in a new one. */

@@ -146,7 +146,7 @@ describe('fail', () => {
       },
     ],
   ])('%s', (_name, phase, error, expected) => {
-    expect(ChatTurnRules.fail(phase, error)).toEqual(expected);
+    expect(ChatTurnRules.fail(phase, error, 0)).toEqual(expected);
   });
 
   test('only the identity kinds end the conversation', () => {
@@ -188,6 +188,54 @@ describe('canRetry', () => {
     ['running', waiting(firstSend), false],
   ])('%s: %s', (_name, phase, expected) => {
     expect(ChatTurnRules.canRetry(phase)).toBe(expected);
+  });
+});
+
+describe('a wait the server asked for', () => {
+  const wait = ChatFailure.withWait('rateLimited', 30_000);
+  const held: Failed = { kind: 'failed', failure: wait, retry: sendPlan(3), holdUntil: 130_000 };
+  const unheld: Failed = { kind: 'failed', failure: network, retry: sendPlan(3) };
+  const openingOver = (restore: Failed): TurnPhase => ({ kind: 'opening', abandoning: null, restore });
+
+  test.each<[string, RunningPhase, unknown, Failed]>([
+    ['a refused send holds from now', waiting(firstSend), wait, held],
+    [
+      'a refused regeneration holds too',
+      waiting(regeneration, 1),
+      wait,
+      { kind: 'failed', failure: wait, retry: { kind: 'regenerate', target: 'a1' }, holdUntil: 130_000 },
+    ],
+    ['a failure without a wait holds nothing', waiting(firstSend), network, unheld],
+  ])('fail: %s', (_name, phase, error, expected) => {
+    expect(ChatTurnRules.fail(phase, error, 100_000).phase).toEqual(expected);
+  });
+
+  test.each<[string, TurnPhase, number | null, boolean, boolean]>([
+    // name, phase, holdUntil, holdsSends, canRetry
+    ['a held failure', held, 130_000, true, false],
+    ['a failure without a wait', unheld, null, false, true],
+    ['an open over a held failure', openingOver(held), 130_000, false, false],
+    ['idle', { kind: 'idle' }, null, false, false],
+  ])('%s', (_name, phase, until, holdsSends, canRetry) => {
+    expect(ChatTurnRules.holdUntil(phase)).toBe(until);
+    expect(ChatTurnRules.holdsSends(phase)).toBe(holdsSends);
+    expect(ChatTurnRules.canRetry(phase)).toBe(canRetry);
+  });
+
+  test.each<[string, TurnPhase, TurnPhase]>([
+    ['the held failure itself', held, { kind: 'failed', failure: wait, retry: sendPlan(3) }],
+    [
+      'the held failure an open would give back',
+      openingOver(held),
+      openingOver({ kind: 'failed', failure: wait, retry: sendPlan(3) }),
+    ],
+    ['another failure stays as it is', unheld, unheld],
+    ['a later held failure stays held', { ...held }, { ...held }],
+    ['a turn started since', waiting(firstSend), waiting(firstSend)],
+  ])('releaseHold: %s', (_name, phase, expected) => {
+    const released = ChatTurnRules.releaseHold(phase, held);
+    expect(released).toEqual(expected);
+    if (phase !== held && !(phase.kind === 'opening' && phase.restore === held)) expect(released).toBe(phase);
   });
 });
 

@@ -61,15 +61,22 @@ export class ChatTurnRules {
     return settle(phase, 'stopped');
   }
 
-  /** What a failure makes of a running turn; anything that is not a `ChatFailure` counts as `unknown`. */
-  static fail(phase: RunningPhase, error: unknown): FailureOutcome {
+  /**
+   * What a failure makes of a running turn at device time `nowMs`; anything that is not a `ChatFailure` counts
+   * as `unknown`. A wait the server asked for holds the failed phase until it is over.
+   */
+  static fail(phase: RunningPhase, error: unknown, nowMs: number): FailureOutcome {
     const failure = error instanceof ChatFailure ? error : ChatFailure.of('unknown');
     const answer = settle(phase, 'failed');
     if (ChatTurnRules.endsConversation(failure.kind)) {
       return { phase: { kind: 'ended', failure }, answer, draft: sendRequestOf(phase)?.text ?? null };
     }
     const retry = isRetryable(failure.kind) ? retryPlan(phase) : null;
-    return { phase: { kind: 'failed', failure, retry }, answer, draft: null };
+    const failed: Failed =
+      failure.retryAfterMs === null
+        ? { kind: 'failed', failure, retry }
+        : { kind: 'failed', failure, retry, holdUntil: nowMs + failure.retryAfterMs };
+    return { phase: failed, answer, draft: null };
   }
 
   /**
@@ -83,9 +90,28 @@ export class ChatTurnRules {
     return request.text;
   }
 
-  /** Whether `retry` would start a turn. */
+  /** Whether `retry` would start a turn: there is something to repeat and no wait holds it back. */
   static canRetry(phase: TurnPhase): boolean {
-    return phase.kind === 'failed' && phase.retry !== null;
+    return phase.kind === 'failed' && phase.retry !== null && phase.holdUntil === undefined;
+  }
+
+  /** The end of the wait the server asked for, also while an open may still give the held failure back. */
+  static holdUntil(phase: TurnPhase): number | null {
+    if (phase.kind === 'opening') return ChatTurnRules.holdUntil(phase.restore);
+    return phase.kind === 'failed' ? (phase.holdUntil ?? null) : null;
+  }
+
+  /** Whether a wait the server asked for keeps new messages from going out. */
+  static holdsSends(phase: TurnPhase): boolean {
+    return phase.kind === 'failed' && phase.holdUntil !== undefined;
+  }
+
+  /** The phase once the wait of `held` is over: that failure, wherever it stands, without its hold. */
+  static releaseHold(phase: TurnPhase, held: Failed): TurnPhase {
+    const released: Failed = { kind: 'failed', failure: held.failure, retry: held.retry };
+    if (phase === held) return released;
+    if (phase.kind === 'opening' && phase.restore === held) return { ...phase, restore: released };
+    return phase;
   }
 
   /**
@@ -117,6 +143,11 @@ export class ChatTurnRules {
   /** Whether the transcript shows an answer whose stream broke off, which the store may have finished since. */
   static hasInterruptedAnswer(messages: readonly ChatMessage[]): boolean {
     return messages.some((m) => m.role === 'assistant' && m.status === 'interrupted');
+  }
+
+  /** Whether a failed re-read failed for want of a network, so that one is worth making when it returns. */
+  static wantsNetwork(error: unknown): boolean {
+    return ChatFailure.kindOf(error) === 'network';
   }
 
   /** Whether a reloaded transcript is worth showing instead: it ends with an answer that has text. */

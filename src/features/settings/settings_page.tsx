@@ -4,10 +4,10 @@ import { View } from 'react-native';
 
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { useAppScope, useOnline } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
-import { currentServiceStatus } from '../../core/service_status';
+import { currentServiceStatus, serviceStatusWhen } from '../../core/service_status';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
@@ -53,8 +53,9 @@ export function SettingsPage() {
   const theme = useAppTheme();
   const navigation = useNavigation();
   const { authRepository, accountRepository, user } = useAppScope();
-  // Fixed for the whole run.
-  const [status] = useState(currentServiceStatus);
+  // The backend setting is fixed for the whole run; the network comes and goes.
+  const [base] = useState(currentServiceStatus);
+  const status = serviceStatusWhen(base, useOnline());
 
   const open = (page: AppRoute<void>) => () => void AppRoutes.push(navigation, page);
 

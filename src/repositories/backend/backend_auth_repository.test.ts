@@ -123,6 +123,20 @@ describe('failure mapping', () => {
     expect(s.events).toEqual([]);
   });
 
+  test.each<[string, number, string | undefined, string | undefined, number | null]>([
+    // status, code, Retry-After, the wait on the failure
+    ['a 429 with a code and Retry-After', 429, 'too_many_requests', '30', 30_000],
+    ['a 429 without a code', 429, undefined, '5', 5_000],
+    ['a 429 with an unreadable Retry-After', 429, undefined, 'soon', null],
+    ['a 429 without Retry-After', 429, 'too_many_requests', undefined, null],
+    ['a 503 with Retry-After', 503, undefined, '30', null],
+  ])('%s: the wait it asks for', async (_, status, code, retryAfter, wait) => {
+    const s = setup();
+    const response = refusal(status, code);
+    s.transport.replySend(retryAfter === undefined ? response : { ...response, retryAfter });
+    expect((await failureOf(s.auth.requestRegistrationCode('li@example.com'))).retryAfterMs).toBe(wait);
+  });
+
   test.each<[string, unknown, AuthFailureKind]>([
     ['the transport time-out', ChatFailure.of('timeout'), 'timeout'],
     ['a network failure', ChatFailure.of('network'), 'network'],

@@ -6,6 +6,7 @@ import { UserProfile } from '../../models/user_profile';
 import { isJsonObject, type JsonObject } from '../../services/zel/json';
 import type { TokenStore } from '../../services/zel/token_store';
 import { ZelDto } from '../../services/zel/zel_dto';
+import { ZelErrorMapper } from '../../services/zel/zel_error_mapper';
 import { ZelEndpoints } from '../../services/zel/zel_endpoints';
 import {
   ZelRequest,
@@ -200,8 +201,11 @@ export class BackendAuthRepository
   static _failureFor(response: ZelResponse): AuthFailure {
     const code = ZelDto.errorCode(response.body);
     const byCode = code === undefined ? undefined : errorCodeKinds.get(code);
-    if (byCode !== undefined) return new AuthFailure(byCode);
-    if (response.statusCode === 429) return new AuthFailure('rateLimited');
+    // A 429's Retry-After is how long the forms hold the next request back.
+    const wait =
+      response.statusCode === 429 ? ZelErrorMapper.retryAfterMs(response.retryAfter, Date.now()) : null;
+    if (byCode !== undefined) return new AuthFailure(byCode, wait);
+    if (response.statusCode === 429) return new AuthFailure('rateLimited', wait);
     return new AuthFailure(response.statusCode < 500 ? 'unknown' : 'server');
   }
 

@@ -271,4 +271,27 @@ describe('a refused stream over HTTP', () => {
       authorization: undefined,
     });
   });
+
+  test.each<[string, 'authorized' | 'events', string | undefined, number | null]>([
+    ['a refused stream', 'events', '30', 30_000],
+    ['a refused call', 'authorized', '7', 7_000],
+    ['a refused stream without the header', 'events', undefined, null],
+  ])('%s answered 429 carries the wait of its Retry-After', async (_label, method, header, wait) => {
+    handler = (_req, res) => {
+      res.writeHead(429, {
+        'Content-Type': 'application/json',
+        ...(header !== undefined ? { 'Retry-After': header } : {}),
+      });
+      res.end('{"error":{"code":"RATE_LIMITED"}}');
+    };
+    const client = new ZelApiClient({ transport, tokens: new SecureTokenStore(new MemoryScriptedStorage()) });
+    const call = method === 'events' ? client.events(request, () => {}) : client.authorized(request);
+    const failure: unknown = await call.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ChatFailure);
+    expect((failure as ChatFailure).kind).toBe('rateLimited');
+    expect((failure as ChatFailure).retryAfterMs).toBe(wait);
+  });
 });

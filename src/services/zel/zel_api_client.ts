@@ -5,7 +5,7 @@ import { SseParser, type SseEvent } from './sse_parser';
 import { ZelCredential, type TokenStore } from './token_store';
 import { ZelDiagnosticEvent, ZelDiagnosticNote, ZelDiagnostics } from './zel_diagnostics';
 import { ZelDto } from './zel_dto';
-import { ZelErrorMapper } from './zel_error_mapper';
+import { type ZelError, ZelErrorMapper } from './zel_error_mapper';
 import { ZelRequest, type ZelResponse, type ZelStreamedResponse, type ZelTransport } from './zel_transport';
 
 /** Supplies a replacement for a token the backend refused; null when there is none. */
@@ -110,7 +110,10 @@ export class ZelApiClient {
       return SseParser.decode(response.stream);
     }
     const body = refusal ? refusal.body : await this._refusalBody(response.stream);
-    const error = ZelErrorMapper.forRefusal(response.statusCode, ZelDto.errorCode(body));
+    const error = withRetryAfter(
+      ZelErrorMapper.forRefusal(response.statusCode, ZelDto.errorCode(body)),
+      response,
+    );
     this.diagnostics.record(
       new ZelDiagnosticEvent({
         method: request.method,
@@ -210,8 +213,10 @@ export class ZelApiClient {
   private _throwIfFailed(request: ZelRequest, response: ZelResponse): void {
     if (isSuccess(response.statusCode)) return;
     const code = ZelDto.errorCode(response.body);
-    const error =
-      code !== undefined ? ZelErrorMapper.map(code) : ZelErrorMapper.forStatus(response.statusCode);
+    const error = withRetryAfter(
+      code !== undefined ? ZelErrorMapper.map(code) : ZelErrorMapper.forStatus(response.statusCode),
+      response,
+    );
     this.diagnostics.record(
       new ZelDiagnosticEvent({
         method: request.method,
@@ -288,4 +293,10 @@ function decodeStrictJsonObject(chunks: Uint8Array[], length: number): JsonObjec
   } catch {
     return undefined;
   }
+}
+
+/** A 429's error carries the wait its `Retry-After` asks for. */
+function withRetryAfter(error: ZelError, response: ZelResponse | ZelStreamedResponse): ZelError {
+  if (response.statusCode !== 429) return error;
+  return ZelErrorMapper.withRetryAfter(error, response.retryAfter, Date.now());
 }

@@ -137,3 +137,38 @@ describe('ZelErrorMapper.forRefusal', () => {
     expect(ZelErrorMapper.forRefusal(503, 'SOMETHING_NEW').failure.kind).toBe('server');
   });
 });
+
+describe('ZelErrorMapper.retryAfterMs', () => {
+  const now = Date.parse('2030-05-01T12:00:00Z');
+
+  test.each<[string, string | null | undefined, number | null]>([
+    ['whole seconds', '30', 30_000],
+    ['surrounding white space', ' 5 ', 5_000],
+    ['the cap', '120', 120_000],
+    ['above the cap holds the cap', '86400', 120_000],
+    ['an HTTP date ahead', 'Wed, 01 May 2030 12:00:45 GMT', 45_000],
+    ['an HTTP date far ahead holds the cap', 'Thu, 02 May 2030 12:00:00 GMT', 120_000],
+    ['an HTTP date in the past', 'Wed, 01 May 2030 11:59:00 GMT', null],
+    ['zero', '0', null],
+    ['missing', undefined, null],
+    ['null', null, null],
+    ['empty', '', null],
+    ['negative', '-5', null],
+    ['a fraction', '1.5', null],
+    ['an exponent', '1e3', null],
+    ['a unit', '5 s', null],
+    ['a date in another form', '2030-05-01T12:00:45Z', null],
+    ['an unreadable date', 'Wed, 99 Foo 2030 12:00:45 GMT', null],
+  ])('%s', (_label, value, expected) => {
+    expect(ZelErrorMapper.retryAfterMs(value, now)).toBe(expected);
+  });
+
+  test('the wait goes onto the failure; without one the shared failure stays', () => {
+    const limited = ZelErrorMapper.map('RATE_LIMITED');
+    const held = ZelErrorMapper.withRetryAfter(limited, '9', now);
+    expect(shape(held)).toEqual(shape(limited));
+    expect(held.failure.retryAfterMs).toBe(9_000);
+    expect(ZelErrorMapper.withRetryAfter(limited, 'soon', now)).toBe(limited);
+    expect(limited.failure.retryAfterMs).toBeNull();
+  });
+});

@@ -102,6 +102,11 @@ const reauthenticateCodes: ReadonlySet<string> = new Set([
   'unauthenticated',
 ]);
 
+/** The longest wait a `Retry-After` can impose; a longer one holds this long. */
+export const retryAfterCapMs = 120_000;
+
+const retryAfterSeconds = /^\d+$/;
+
 /** Turns HTTP statuses, backend error codes and missing answers into `ZelError`s. */
 export class ZelErrorMapper {
   static transport(timedOut: boolean): ZelError {
@@ -132,6 +137,34 @@ export class ZelErrorMapper {
     const byStatus = ZelErrorMapper.forStatus(status);
     if (code === undefined) return byStatus;
     return new ZelError(code, byStatus.failure, byStatus.action);
+  }
+
+  /**
+   * The wait a `Retry-After` value asks for, in milliseconds up to `retryAfterCapMs`: whole seconds, or an HTTP
+   * date compared with `nowMs`. Null for a missing, unreadable or past value: no wait.
+   */
+  static retryAfterMs(value: string | null | undefined, nowMs: number): number | null {
+    const text = value?.trim() ?? '';
+    if (text === '') return null;
+    let ms: number;
+    if (retryAfterSeconds.test(text)) {
+      ms = Number(text) * 1000;
+    } else {
+      // Only the HTTP date forms, which all name a weekday: Date.parse alone reads "5 s" or "1e3" too.
+      if (!/^[A-Za-z]{3,9}, /.test(text)) return null;
+      const at = Date.parse(text);
+      if (Number.isNaN(at)) return null;
+      ms = at - nowMs;
+    }
+    if (!Number.isFinite(ms) || ms <= 0) return null;
+    return Math.min(ms, retryAfterCapMs);
+  }
+
+  /** The error with the wait of a `Retry-After` attached to its failure; unchanged when there is no wait. */
+  static withRetryAfter(error: ZelError, value: string | null | undefined, nowMs: number): ZelError {
+    const wait = ZelErrorMapper.retryAfterMs(value, nowMs);
+    if (wait === null) return error;
+    return new ZelError(error.code, ChatFailure.withWait(error.failure.kind, wait), error.action);
   }
 
   private static _kindForStatus(status: number): ChatFailureKind {

@@ -17,6 +17,8 @@ export interface ZelBodyReader {
 export interface ZelFetchResponse {
   readonly status: number;
   readonly body: { getReader(): ZelBodyReader } | null;
+  /** Absent from fetches that report none. */
+  readonly headers?: { get(name: string): string | null } | null;
 }
 
 export interface ZelFetchInit {
@@ -43,6 +45,12 @@ const defaultTimeout = 30_000;
 
 const emptyHost = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?::\d*)?(?:[/?#]|$)/;
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** The headers the client acts on, as fields present only when the response had them. */
+function headersOf(response: ZelFetchResponse): { retryAfter?: string } {
+  const retryAfter = response.headers?.get('Retry-After');
+  return retryAfter != null ? { retryAfter } : {};
+}
 
 const globalFetch: ZelFetch = (url, init) => globalThis.fetch(url, init);
 
@@ -184,7 +192,11 @@ export class ZelHttpTransport implements ZelTransport {
     return this._guard(async (call) => {
       const response = await this._dispatch(request, body, false, call);
       const bytes = await this._readAll(response, call);
-      return { statusCode: response.status, body: ZelHttpTransport._decode(response.status, bytes) };
+      return {
+        statusCode: response.status,
+        body: ZelHttpTransport._decode(response.status, bytes),
+        ...headersOf(response),
+      };
     });
   }
 
@@ -192,7 +204,11 @@ export class ZelHttpTransport implements ZelTransport {
     const body = ZelHttpTransport._encodeBody(request);
     const call = new CallState();
     const response = await this._guard(() => this._dispatch(request, body, true, call), call);
-    return { statusCode: response.status, stream: ZelHttpTransport._bodyStream(response.body, call) };
+    return {
+      statusCode: response.status,
+      stream: ZelHttpTransport._bodyStream(response.body, call),
+      ...headersOf(response),
+    };
   }
 
   // Outside the guard on purpose: a body that cannot be encoded is a programming error, not a lost answer.

@@ -39,12 +39,16 @@ export class ZelRequest {
 export interface ZelResponse {
   readonly statusCode: number;
   readonly body: JsonObject | undefined;
+  /** The `Retry-After` header, present only when the response had one. */
+  readonly retryAfter?: string;
 }
 
 /** An answer whose body is still arriving. The receiver must read `stream` to the end or cancel it. */
 export interface ZelStreamedResponse {
   readonly statusCode: number;
   readonly stream: Stream<Uint8Array>;
+  /** The `Retry-After` header, present only when the response had one. */
+  readonly retryAfter?: string;
 }
 
 /**

@@ -8,6 +8,7 @@ describe('ChatBrandHeader', () => {
   test.each([
     { status: 'demo' as const, text: '演示模式 · 未连接服务' },
     { status: 'ready' as const, text: '服务正常' },
+    { status: 'offline' as const, text: '网络未连接' },
   ])('$status', ({ status, text }) => {
     render(
       <PaperProvider theme={AppTheme.light}>

@@ -19,6 +19,7 @@ export function ChatBrandHeader({ status }: ChatBrandHeaderProps) {
   const theme = useAppTheme();
   const secondary = theme.colors.onSurfaceVariant;
   const ready = status === 'ready';
+  // Demonstration and no network both show the neutral dot.
   return (
     <View style={styles.column}>
       <View style={styles.row}>

@@ -164,3 +164,27 @@ describe('ChatComposer', () => {
     });
   });
 });
+
+describe('ChatComposer while sending is held', () => {
+  test('the draft stays editable, send is disabled until the hold ends', async () => {
+    const onSend = jest.fn(async (_text: string) => true);
+    const view = (held: boolean) => (
+      <PaperProvider theme={AppTheme.light}>
+        <MessageAreaHost>
+          <ChatComposer isGenerating={false} sendHeld={held} onSend={onSend} onStop={jest.fn()} />
+        </MessageAreaHost>
+      </PaperProvider>
+    );
+    const result = render(view(true));
+    type('稍后再发');
+    expect(screen.getByTestId('chat-composer-send')).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByTestId('chat-composer-send')));
+    expect(onSend).not.toHaveBeenCalled();
+    expect(input()).toHaveProp('value', '稍后再发');
+
+    result.rerender(view(false));
+    expect(screen.getByTestId('chat-composer-send')).toBeEnabled();
+    await act(async () => fireEvent.press(screen.getByTestId('chat-composer-send')));
+    expect(onSend).toHaveBeenCalledWith('稍后再发');
+  });
+});

@@ -49,6 +49,8 @@ export interface ChatComposerHandle {
 export interface ChatComposerProps {
   /** True while the controller has a turn in flight: the button is the stop button. */
   readonly isGenerating: boolean;
+  /** True while the server's wait lasts: the draft may be edited but not sent. */
+  readonly sendHeld?: boolean;
   /** The controller's `send`; resolves true when the message was accepted. */
   readonly onSend: (text: string) => Promise<boolean>;
   readonly onStop: () => void;
@@ -61,7 +63,7 @@ interface Selection {
 }
 
 /** The input bar: a growing text field and one round button that sends, or stops the answer being generated. */
-export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposerProps) {
+export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, ref }: ChatComposerProps) {
   const theme = useAppTheme();
   const palette = AppPalette.of(theme);
   const area = useMessageArea();
@@ -89,17 +91,23 @@ export function ChatComposer({ isGenerating, onSend, onStop, ref }: ChatComposer
   const trimmed = useMemo(() => trimText(text), [text]);
   const hasText = trimmed.length > 0;
   const count = useMemo(() => MessageLimits.count(trimmed), [trimmed]);
-  const canSend = hasText && count <= MessageLimits.maxCharacters && !isGenerating;
+  const canSend = hasText && count <= MessageLimits.maxCharacters && !isGenerating && !sendHeld;
 
   // What a press acts on: the values of the latest render, so the button can keep one stable handler.
-  const latestRef = useLatest({ isGenerating, onSend, attachmentCount: attachments.length, area });
+  const latestRef = useLatest({ isGenerating, sendHeld, onSend, attachmentCount: attachments.length, area });
   const latestStop = useLatest(onStop);
 
   const _submit = useCallback(async () => {
     const typed = textRef.current;
     const message = trimText(typed);
-    const { isGenerating: generating, onSend: send, attachmentCount, area: messages } = latestRef.current;
-    if (message.length === 0 || generating || !MessageLimits.fits(message)) return;
+    const {
+      isGenerating: generating,
+      sendHeld: held,
+      onSend: send,
+      attachmentCount,
+      area: messages,
+    } = latestRef.current;
+    if (message.length === 0 || generating || held || !MessageLimits.fits(message)) return;
     const hadAttachments = attachmentCount > 0;
     const accepted = await send(message);
     if (!mountedRef.current || !accepted) return;

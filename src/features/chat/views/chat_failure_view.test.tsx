@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -97,5 +97,52 @@ describe('ChatFailureView', () => {
     expect(contrast(colourOf('也可以明日再来。'), quotaCard)).toBeGreaterThanOrEqual(4.5);
     // The filled button carries its own fill: its label is read against that.
     expect(contrast(colourOf('登录 / 注册后继续'), theme.colors.primary)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('ChatFailureView while the server asked for a wait', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(Date.parse('2030-05-01T12:00:00Z'));
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('the retry button counts the seconds down, disabled, then offers the retry', async () => {
+    const onRetry = jest.fn();
+    render(
+      <PaperProvider theme={AppTheme.light}>
+        <ChatFailureView
+          failure={ChatFailure.withWait('rateLimited', 3_000)}
+          onRetry={onRetry}
+          holdUntil={Date.now() + 2_500}
+        />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('操作过于频繁，请稍候再试。')).toBeOnTheScreen();
+    expect(screen.getByText('3 秒后可重试')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('chat-failure-retry'));
+    expect(onRetry).not.toHaveBeenCalled();
+
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.getByText('2 秒后可重试')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText('1 秒后可重试')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText('重试')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('chat-failure-retry'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  test('a deadline already past shows the plain retry', () => {
+    render(
+      <PaperProvider theme={AppTheme.light}>
+        <ChatFailureView
+          failure={ChatFailure.of('rateLimited')}
+          onRetry={jest.fn()}
+          holdUntil={Date.now() - 1}
+        />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('重试')).toBeOnTheScreen();
   });
 });

@@ -5,11 +5,14 @@ import { Button, Text } from 'react-native-paper';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
+import { useSecondsUntil } from '../../../core/hooks/use_seconds_until';
 import { type ChatFailure, isRetryable } from '../../../models/chat_failure';
 
 export interface ChatFailureViewProps {
   readonly failure: ChatFailure;
   readonly onRetry: () => void;
+  /** Until when (epoch milliseconds) the server asked for a wait: the retry button counts down, disabled. */
+  readonly holdUntil?: number | null;
   /** Opens the sign-in page from the guest quota card; absent where there is no sign-in (demonstration mode). */
   readonly onSignIn?: () => void;
 }
@@ -18,9 +21,11 @@ export interface ChatFailureViewProps {
 export const ChatFailureView = memo(function ChatFailureView({
   failure,
   onRetry,
+  holdUntil = null,
   onSignIn,
 }: ChatFailureViewProps) {
   const theme = useAppTheme();
+  const waitSeconds = useSecondsUntil(holdUntil);
   const kind = failure.kind;
   if (kind === 'guestQuotaExceeded') return <_GuestQuotaCard theme={theme} onSignIn={onSignIn} />;
 
@@ -34,8 +39,15 @@ export const ChatFailureView = memo(function ChatFailureView({
         </Text>
         {isRetryable(kind) ? (
           // In the card's own ink: the primary colour is too faint on the dark scheme's red.
-          <Button testID="chat-failure-retry" mode="text" compact textColor={onCard} onPress={onRetry}>
-            {AppStrings.common.retry}
+          <Button
+            testID="chat-failure-retry"
+            mode="text"
+            compact
+            textColor={onCard}
+            disabled={waitSeconds > 0}
+            onPress={onRetry}
+          >
+            {waitSeconds > 0 ? AppStrings.chatRetryIn(waitSeconds) : AppStrings.common.retry}
           </Button>
         ) : null}
       </View>

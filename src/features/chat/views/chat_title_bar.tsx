@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
-import { currentServiceStatus, type ServiceStatus } from '../../../core/service_status';
+import { useOnline } from '../../../app/scope/app_scope';
+import { currentServiceStatus, type ServiceStatus, serviceStatusWhen } from '../../../core/service_status';
 import { ChatBrandHeader } from './chat_brand_header';
 import { PressTooltip } from './press_tooltip';
 
@@ -27,6 +28,7 @@ export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProp
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const bar = theme.elements.titleBar;
+  const status = serviceStatusWhen(serviceStatus(), useOnline());
   return (
     <Appbar.Header
       mode="center-aligned"
@@ -44,7 +46,7 @@ export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProp
         icon={menuIcon}
         onPress={onOpenMenu}
       />
-      <Appbar.Content title={<ChatBrandHeader status={serviceStatus()} />} />
+      <Appbar.Content title={<ChatBrandHeader status={status} />} />
       <_BarAction
         testID="chat-new-conversation"
         label={AppStrings.chat.newConversation}

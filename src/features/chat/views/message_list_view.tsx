@@ -39,6 +39,8 @@ export interface MessageListViewProps {
   /** The failure of the last turn, shown as the list's last entry. */
   readonly failure: ChatFailure | null;
   readonly onRetry: () => void;
+  /** Until when the server asked for a wait before a retry; null for none. */
+  readonly retryHoldUntil?: number | null;
   /** Opens the sign-in page from the guest quota card; absent where there is no sign-in. */
   readonly onSignIn?: () => void;
   /** The controller's turn generation; a new value brings the list back to following its end. */
@@ -65,6 +67,7 @@ interface Derived {
  */
 export function MessageListView(props: MessageListViewProps) {
   const { messages, failure, generation, canRegenerate, canContinue, canReport } = props;
+  const retryHoldUntil = props.retryHoldUntil ?? null;
   const listRef = useRef<FlatList<Entry>>(null);
   const [policy] = useState(() => new ListFollowPolicy({ messages, failure, generation }));
 
@@ -156,7 +159,12 @@ export function MessageListView(props: MessageListViewProps) {
       if (item === failureEntry) {
         return failure ? (
           <View onLayout={onFailureLaidOut}>
-            <ChatFailureView failure={failure} onRetry={retry} onSignIn={hasSignIn ? signIn : undefined} />
+            <ChatFailureView
+              failure={failure}
+              onRetry={retry}
+              holdUntil={retryHoldUntil}
+              onSignIn={hasSignIn ? signIn : undefined}
+            />
           </View>
         ) : null;
       }
@@ -185,6 +193,7 @@ export function MessageListView(props: MessageListViewProps) {
       messages,
       onFailureLaidOut,
       retry,
+      retryHoldUntil,
       signIn,
     ],
   );
