@@ -113,32 +113,28 @@ export class ZelApiClient {
       onCredential(new ZelCredential(token));
       return SseParser.decode(response.stream, this._streamLimits);
     }
-    if (isSuccess(response.statusCode)) throw await this._notAStream(request, response);
     const body = refusal ? refusal.body : await this._refusalBody(response.stream);
-    const error = ZelErrorMapper.forRefusal(response.statusCode, ZelDto.errorCode(body));
-    this.diagnostics.record(
-      new ZelDiagnosticEvent({
-        method: request.method,
-        path: request.path,
-        status: response.statusCode,
-        code: error.code,
-        clientRequestId: ZelDto.clientRequestId(request.body),
-        note: ZelDiagnosticNote.streamRefused,
-      }),
-    );
-    throw error.failure;
-  }
-
-  /**
-   * The failure for a success status whose body is not an event stream (an error document, a proxy's page):
-   * a JSON body's known code decides, anything else counts as a server failure.
-   */
-  private async _notAStream(request: ZelRequest, response: ZelStreamedResponse): Promise<ChatFailure> {
-    const code = ZelDto.errorCode(await this._refusalBody(response.stream));
+    const code = ZelDto.errorCode(body);
+    if (!isSuccess(response.statusCode)) {
+      const error = ZelErrorMapper.forRefusal(response.statusCode, code);
+      throw this._refusedStream(request, response, error, ZelDiagnosticNote.streamRefused);
+    }
+    // A success status whose body is not an event stream (an error document, a proxy's page): a JSON body's
+    // known code decides, anything else counts as a server failure.
     const error =
       code !== undefined && ZelErrorMapper.knows(code)
         ? ZelErrorMapper.map(code)
         : new ZelError(code ?? `CLIENT_HTTP_${response.statusCode}`, ChatFailure.of('server'), 'surface');
+    throw this._refusedStream(request, response, error, ZelDiagnosticNote.notAStream);
+  }
+
+  /** Records a stream that did not open and gives the failure to raise. */
+  private _refusedStream(
+    request: ZelRequest,
+    response: ZelStreamedResponse,
+    error: ZelError,
+    note: ZelDiagnosticNote,
+  ): ChatFailure {
     this.diagnostics.record(
       new ZelDiagnosticEvent({
         method: request.method,
@@ -146,7 +142,7 @@ export class ZelApiClient {
         status: response.statusCode,
         code: error.code,
         clientRequestId: ZelDto.clientRequestId(request.body),
-        note: ZelDiagnosticNote.notAStream,
+        note,
       }),
     );
     return error.failure;
