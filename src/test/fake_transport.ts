@@ -149,8 +149,8 @@ export class FakeBody {
     return new FakeBody([JSON.stringify(body)]);
   }
 
-  response(statusCode: number): ZelStreamedResponse {
-    return { statusCode, stream: this.stream };
+  response(statusCode: number, contentType: string | null = 'text/event-stream'): ZelStreamedResponse {
+    return { statusCode, contentType, stream: this.stream };
   }
 }
 

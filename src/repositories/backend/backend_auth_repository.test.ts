@@ -140,6 +140,7 @@ describe('failure mapping', () => {
   test.each<[string, unknown, AuthFailureKind]>([
     ['the transport time-out', ChatFailure.of('timeout'), 'timeout'],
     ['a network failure', ChatFailure.of('network'), 'network'],
+    ['a body past its cap', ChatFailure.of('server'), 'server'],
     ['any other error', new TypeError('fetch failed'), 'network'],
   ])('%s becomes %s', async (_, error, kind) => {
     const s = setup();

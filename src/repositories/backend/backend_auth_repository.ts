@@ -192,9 +192,13 @@ export class BackendAuthRepository
     }
   }
 
-  /** A missing answer: the transport's time-out stays a time-out, anything else is a network failure. */
+  /**
+   * A missing answer: the transport's time-out stays a time-out and a body past its cap a server failure;
+   * anything else is a network failure.
+   */
   static _translateTransportFailure(error: unknown): AuthFailure {
-    return new AuthFailure(ChatFailure.kindOf(error) === 'timeout' ? 'timeout' : 'network');
+    const kind = ChatFailure.kindOf(error);
+    return new AuthFailure(kind === 'timeout' || kind === 'server' ? kind : 'network');
   }
 
   /** A refusal: by the backend's error code first, then by status. */

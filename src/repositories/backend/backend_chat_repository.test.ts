@@ -48,7 +48,7 @@ class ScriptedBody {
   }
 
   response(statusCode = 200): ZelStreamedResponse {
-    return { statusCode, stream: this.stream };
+    return { statusCode, contentType: 'text/event-stream', stream: this.stream };
   }
 }
 

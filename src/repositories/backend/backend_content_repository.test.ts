@@ -205,4 +205,19 @@ describe('BackendContentRepository over HTTP', () => {
     await expect(failure).rejects.toMatchObject({ kind: 'timeout' });
     expect(seen).toHaveLength(1);
   });
+
+  test('a document past its cap fails as a server failure; one within it is read', async () => {
+    const size = Buffer.byteLength(JSON.stringify({ data: document }));
+    const tooSmall = new BackendContentRepository(new ZelHttpTransport({ root }), 'zh-CN', 8000, size - 1);
+    await expect(tooSmall.fetch(null)).rejects.toMatchObject({ kind: 'server' });
+
+    const roomy = new BackendContentRepository(new ZelHttpTransport({ root }), 'zh-CN', 8000, size);
+    await expect(roomy.fetch(null)).resolves.toMatchObject({ etag: 'content-1' });
+  });
+
+  test('asks the transport for at most 2 MiB unless told otherwise', async () => {
+    const transport = new FakeTransport(async () => ({ statusCode: 304, body: undefined }));
+    await new BackendContentRepository(transport).fetch(null);
+    expect(transport.requests[0]?.maxBodyBytes).toBe(2 * 1024 * 1024);
+  });
 });

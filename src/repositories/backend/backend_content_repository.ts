@@ -1,3 +1,4 @@
+import { NetworkLimits } from '../../services/zel/network_limits';
 import type { ManagedContent } from '../../models/managed_content';
 import { ContentCodec } from '../../services/content/content_codec';
 import { isJsonObject } from '../../services/zel/json';
@@ -31,6 +32,8 @@ export class BackendContentRepository implements ContentRepository {
     readonly locale: string = 'zh-CN',
     /** Limit on the whole exchange, on top of the transport's own limits: content must not hold up start-up. */
     readonly timeoutMs: number = 8000,
+    /** Largest document read; a larger one fails the fetch (as a `server` failure) and is never cached. */
+    readonly maxBytes: number = NetworkLimits.contentBytes,
   ) {}
 
   async fetch(etag: string | null): Promise<ManagedContent | null> {
@@ -43,6 +46,7 @@ export class BackendContentRepository implements ContentRepository {
       path: ZelEndpoints.content,
       query: { locale: this.locale },
       headers,
+      maxBodyBytes: this.maxBytes,
     });
 
     const response = await this._withinLimit(this._transport.send(request));

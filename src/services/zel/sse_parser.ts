@@ -1,3 +1,4 @@
+import { NetworkLimits } from './network_limits';
 import { Stream, StreamController, type StreamSubscription } from '../../core/async/stream';
 import { isJsonObject, type JsonObject } from './json';
 
@@ -13,6 +14,45 @@ export class SseEvent {
     return `SseEvent(${this.event}, ${JSON.stringify(this.data)})`;
   }
 }
+
+/** Why an open event stream was given up. */
+export const SseAbandonReason = {
+  /** No bytes at all for the silence limit. */
+  silent: 'silent',
+  /** Bytes, but no event (only comments) for the eventless limit. */
+  eventless: 'eventless',
+  /** A line, or the data of one event, longer than the field limit. */
+  oversize: 'oversize',
+} as const;
+export type SseAbandonReason = (typeof SseAbandonReason)[keyof typeof SseAbandonReason];
+
+/**
+ * The error an abandoned event stream ends with. It is an ordinary exception, so its reader takes it for a
+ * broken connection: the answer keeps what arrived, and no stop is sent (the server may only have been slow).
+ */
+export class SseStreamAbandoned extends Error {
+  constructor(readonly reason: SseAbandonReason) {
+    super(`event stream abandoned: ${reason}`);
+    this.name = 'SseStreamAbandoned';
+    Object.setPrototypeOf(this, SseStreamAbandoned.prototype);
+  }
+}
+
+/** What an open event stream may cost before it is abandoned. */
+export interface SseStreamLimits {
+  /** Longest time without a byte, in milliseconds. */
+  readonly silenceMs: number;
+  /** Longest time without an event, since the last one or since the stream opened, in milliseconds. */
+  readonly eventlessMs: number;
+  /** Longest line, and longest data of one event, in characters. */
+  readonly fieldChars: number;
+}
+
+export const defaultSseStreamLimits: SseStreamLimits = Object.freeze({
+  silenceMs: NetworkLimits.streamSilenceMs,
+  eventlessMs: NetworkLimits.streamEventlessMs,
+  fieldChars: NetworkLimits.streamFieldChars,
+});
 
 // Unicode White_Space plus U+FEFF, checked by code unit so that trimming a long data line stays linear.
 function isEdgeSpace(c: number): boolean {
@@ -97,8 +137,12 @@ function isEventField(text: string, at: number, end: number): boolean {
  * so the next line needs no joining. Larger chunks are decoded as they come; the decoded start of a line that
  * spans them, or outgrows the block, is kept in pieces and joined once, when the line ends. Either way the cost
  * is linear in the input however it is cut up.
+ *
+ * A line or an event's data longer than `fieldChars` makes `feed` throw `SseStreamAbandoned`, so that what is
+ * held for one field stays bounded (the open line, then its joined copy) whatever the input.
  */
 export class SseParser {
+  private readonly _fieldChars: number;
   private _decoder = new TextDecoder('utf-8');
   /** Gathered bytes not decoded yet: `_block[_start, _end)`; they follow `_pieces` and hold no "\n". */
   private _block: Uint8Array | undefined;
@@ -106,9 +150,15 @@ export class SseParser {
   private _end = 0;
   /** The decoded start of the open line, in order; never holds a "\n". */
   private _pieces: string[] = [];
+  /** The characters in `_pieces`. */
+  private _piecesLength = 0;
   private _name: string | undefined;
   /** The data lines of the open frame, joined by "\n"; absent while none was seen. */
   private _data: string | undefined;
+
+  constructor(fieldChars: number = NetworkLimits.streamFieldChars) {
+    this._fieldChars = fieldChars;
+  }
 
   /** Parses one chunk and returns the events of the frames it completed, in order. */
   feed(bytes: Uint8Array): SseEvent[] {
@@ -146,6 +196,7 @@ export class SseParser {
     this._block = undefined;
     this._start = this._end = 0;
     this._pieces = [];
+    this._piecesLength = 0;
     this._name = undefined;
     this._data = undefined;
   }
@@ -155,6 +206,9 @@ export class SseParser {
     const block = this._room(bytes.length);
     block.set(bytes, this._end);
     this._end += bytes.length;
+    // Undecoded bytes are never fewer than the characters they hold: only near the limit are they decoded to
+    // be counted exactly.
+    if (this._piecesLength + this._end - this._start > this._fieldChars) this._flushBlock();
   }
 
   /**
@@ -178,8 +232,20 @@ export class SseParser {
   /** Decodes the gathered bytes onto the open line. */
   private _flushBlock(): void {
     if (this._start === this._end) return;
-    this._pieces.push(this._decoder.decode(this._block!.subarray(this._start, this._end), streaming));
+    this._openLine(this._decoder.decode(this._block!.subarray(this._start, this._end), streaming));
     this._start = this._end = 0;
+  }
+
+  /** Adds decoded text to the open line, within the field limit. */
+  private _openLine(text: string): void {
+    this._pieces.push(text);
+    this._piecesLength += text.length;
+    if (this._piecesLength > this._fieldChars) this._overflow();
+  }
+
+  private _overflow(): never {
+    this.end();
+    throw new SseStreamAbandoned(SseAbandonReason.oversize);
   }
 
   /** Parses decoded text; what follows its last "\n" stays open. */
@@ -189,19 +255,21 @@ export class SseParser {
     if (this._pieces.length > 0) {
       const next = text.indexOf('\n');
       if (next < 0) {
-        this._pieces.push(text);
+        this._openLine(text);
         return events;
       }
       // Only the open line is joined, never the whole text.
+      // The line's length is checked where it is scanned, without its line break.
       this._pieces.push(text.slice(0, next + 1));
       const line = this._pieces.join('');
       this._pieces = [];
+      this._piecesLength = 0;
       // Its one line feed is its last character: searching a long line for it again would cost a pass.
       this._scan(line, 0, line.length - 1, events);
       at = next + 1;
     }
     at = this._scan(text, at, text.indexOf('\n', at), events);
-    if (at < text.length) this._pieces.push(at === 0 ? text : text.slice(at));
+    if (at < text.length) this._openLine(at === 0 ? text : text.slice(at));
     return events;
   }
 
@@ -214,9 +282,11 @@ export class SseParser {
     // The open frame is kept in locals while the text is scanned and stored back once.
     let name = this._name;
     let data = this._data;
+    const limit = this._fieldChars;
     while (next >= 0) {
       // A "\r" right before the "\n" belongs to the line break.
       const end = next > at && text.charCodeAt(next - 1) === carriageReturn ? next - 1 : next;
+      if (end - at > limit) this._overflow();
       // An empty line closes the frame.
       let closes = end === at;
       if (!closes) {
@@ -225,6 +295,7 @@ export class SseParser {
           // break goes with the value's white space.
           const value = valueOf(text, at + 5, end);
           data = data === undefined ? value : `${data}\n${value}`;
+          if (data.length > limit) this._overflow();
           // The empty line usually follows at once: the frame closes without another turn of the loop.
           if (next + 1 < text.length && text.charCodeAt(next + 1) === lineFeed) {
             next++;
@@ -293,28 +364,104 @@ export class SseParser {
   /**
    * Decodes a byte stream into events as it arrives. Errors of the byte stream are passed on unchanged;
    * cancelling the events cancels the bytes.
+   *
+   * The open stream is watched: no bytes for `silenceMs`, no event for `eventlessMs` (comments keep it alive
+   * only that long), or a field past `fieldChars` cancels the bytes and ends the events with an
+   * `SseStreamAbandoned` error. While the events are paused nothing is read, so the watch waits too.
    */
-  static decode(bytes: Stream<Uint8Array>): Stream<SseEvent> {
-    const parser = new SseParser();
+  static decode(
+    bytes: Stream<Uint8Array>,
+    limits: SseStreamLimits = defaultSseStreamLimits,
+    now: () => number = Date.now,
+  ): Stream<SseEvent> {
+    const parser = new SseParser(limits.fieldChars);
     let upstream: StreamSubscription | undefined;
+    let over = false;
+    let lastByte = 0;
+    let lastEvent = 0;
+    let pausedAt: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const unwatch = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const abandon = (reason: SseAbandonReason) => {
+      if (over) return;
+      over = true;
+      unwatch();
+      parser.end();
+      void upstream?.cancel();
+      controller.addError(new SseStreamAbandoned(reason));
+      controller.close();
+    };
+    // One timer for both limits, set for the nearer deadline and moved on when it fires early: a chunk only
+    // notes its time, so that a fast stream costs no timer per chunk.
+    const watch = () => {
+      unwatch();
+      if (over || pausedAt !== undefined) return;
+      const at = now();
+      const silentIn = lastByte + limits.silenceMs - at;
+      const eventlessIn = lastEvent + limits.eventlessMs - at;
+      if (silentIn <= 0) return abandon(SseAbandonReason.silent);
+      if (eventlessIn <= 0) return abandon(SseAbandonReason.eventless);
+      timer = setTimeout(watch, Math.min(silentIn, eventlessIn));
+    };
+
     const controller: StreamController<SseEvent> = new StreamController<SseEvent>({
       onListen: () => {
+        lastByte = lastEvent = now();
         upstream = bytes.listen(
           (chunk) => {
-            for (const event of parser.feed(chunk)) controller.add(event);
+            if (over) return;
+            lastByte = now();
+            let events: SseEvent[];
+            try {
+              events = parser.feed(chunk);
+            } catch (error) {
+              if (error instanceof SseStreamAbandoned) return abandon(error.reason);
+              throw error;
+            }
+            if (events.length === 0) return;
+            lastEvent = lastByte;
+            for (const event of events) controller.add(event);
           },
           {
-            onError: (error) => controller.addError(error),
+            onError: (error) => {
+              if (!over) controller.addError(error);
+            },
             onDone: () => {
+              if (over) return;
+              over = true;
+              unwatch();
               parser.end();
               controller.close();
             },
           },
         );
+        watch();
       },
-      onPause: () => upstream?.pause(),
-      onResume: () => upstream?.resume(),
-      onCancel: () => upstream?.cancel(),
+      onPause: () => {
+        pausedAt ??= now();
+        unwatch();
+        upstream?.pause();
+      },
+      onResume: () => {
+        if (pausedAt !== undefined) {
+          // Time spent paused was the reader's, not the server's.
+          const paused = now() - pausedAt;
+          lastByte += paused;
+          lastEvent += paused;
+          pausedAt = undefined;
+        }
+        upstream?.resume();
+        watch();
+      },
+      onCancel: () => {
+        over = true;
+        unwatch();
+        return upstream?.cancel();
+      },
     });
     return controller.stream;
   }

@@ -1,11 +1,11 @@
 import type { Stream } from '../../core/async/stream';
 import { ChatFailure } from '../../models/chat_failure';
 import { isJsonObject, type JsonObject } from './json';
-import { SseParser, type SseEvent } from './sse_parser';
+import { SseParser, defaultSseStreamLimits, type SseEvent, type SseStreamLimits } from './sse_parser';
 import { ZelCredential, type TokenStore } from './token_store';
 import { ZelDiagnosticEvent, ZelDiagnosticNote, ZelDiagnostics } from './zel_diagnostics';
 import { ZelDto } from './zel_dto';
-import { type ZelError, ZelErrorMapper } from './zel_error_mapper';
+import { ZelError, ZelErrorMapper } from './zel_error_mapper';
 import { ZelRequest, type ZelResponse, type ZelStreamedResponse, type ZelTransport } from './zel_transport';
 
 /** Supplies a replacement for a token the backend refused; null when there is none. */
@@ -21,6 +21,8 @@ export interface ZelApiClientOptions {
   diagnostics?: ZelDiagnostics;
   /** Longest wait for the next chunk of a refused stream's body, in milliseconds. */
   refusalBodyGap?: number;
+  /** What an open event stream may cost before it is abandoned. */
+  streamLimits?: SseStreamLimits;
 }
 
 /** The backend's code for a token it no longer accepts; the only code that leads to a replacement. */
@@ -39,6 +41,7 @@ export class ZelApiClient {
   readonly diagnostics: ZelDiagnostics;
   private readonly _recover: ZelRecover | null;
   private readonly _refusalBodyGap: number;
+  private readonly _streamLimits: SseStreamLimits;
 
   constructor(options: ZelApiClientOptions) {
     this.transport = options.transport;
@@ -46,6 +49,7 @@ export class ZelApiClient {
     this._recover = options.recover ?? null;
     this.diagnostics = options.diagnostics ?? new ZelDiagnostics();
     this._refusalBodyGap = options.refusalBodyGap ?? REFUSAL_BODY_GAP_MS;
+    this._streamLimits = options.streamLimits ?? defaultSseStreamLimits;
   }
 
   /** Resolves with a 2xx response; every other outcome fails with a `ChatFailure`. */
@@ -77,8 +81,8 @@ export class ZelApiClient {
   }
 
   /**
-   * Opens an event stream under the same identity rules. Resolves once the server answered 2xx; a refusal
-   * fails with a `ChatFailure`.
+   * Opens an event stream under the same identity rules. Resolves once the server answered 2xx with an event
+   * stream; a refusal, and a success status with any other body, fail with a `ChatFailure`.
    */
   async events(
     request: ZelRequest,
@@ -105,15 +109,32 @@ export class ZelApiClient {
         refusal = null;
       }
     }
-    if (isSuccess(response.statusCode)) {
+    if (isSuccess(response.statusCode) && isEventStream(response.contentType)) {
       onCredential(new ZelCredential(token));
-      return SseParser.decode(response.stream);
+      return SseParser.decode(response.stream, this._streamLimits);
     }
     const body = refusal ? refusal.body : await this._refusalBody(response.stream);
-    const error = withRetryAfter(
-      ZelErrorMapper.forRefusal(response.statusCode, ZelDto.errorCode(body)),
-      response,
-    );
+    const code = ZelDto.errorCode(body);
+    if (!isSuccess(response.statusCode)) {
+      const error = withRetryAfter(ZelErrorMapper.forRefusal(response.statusCode, code), response);
+      throw this._refusedStream(request, response, error, ZelDiagnosticNote.streamRefused);
+    }
+    // A success status whose body is not an event stream (an error document, a proxy's page): a JSON body's
+    // known code decides, anything else counts as a server failure.
+    const error =
+      code !== undefined && ZelErrorMapper.knows(code)
+        ? ZelErrorMapper.map(code)
+        : new ZelError(code ?? `CLIENT_HTTP_${response.statusCode}`, ChatFailure.of('server'), 'surface');
+    throw this._refusedStream(request, response, error, ZelDiagnosticNote.notAStream);
+  }
+
+  /** Records a stream that did not open and gives the failure to raise. */
+  private _refusedStream(
+    request: ZelRequest,
+    response: ZelStreamedResponse,
+    error: ZelError,
+    note: ZelDiagnosticNote,
+  ): ChatFailure {
     this.diagnostics.record(
       new ZelDiagnosticEvent({
         method: request.method,
@@ -121,10 +142,10 @@ export class ZelApiClient {
         status: response.statusCode,
         code: error.code,
         clientRequestId: ZelDto.clientRequestId(request.body),
-        note: ZelDiagnosticNote.streamRefused,
+        note,
       }),
     );
-    throw error.failure;
+    return error.failure;
   }
 
   /**
@@ -274,6 +295,14 @@ export class ZelApiClient {
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/** True for "text/event-stream", whatever its parameters and the case of its letters. */
+function isEventStream(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const semicolon = contentType.indexOf(';');
+  const type = semicolon < 0 ? contentType : contentType.slice(0, semicolon);
+  return type.trim().toLowerCase() === 'text/event-stream';
 }
 
 function nonEmpty(token: string | null): string | null {

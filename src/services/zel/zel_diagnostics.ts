@@ -4,6 +4,7 @@ export const ZelDiagnosticNote = {
   identityBoundRefused: 'token replaced; request addresses the previous identity, not sent again',
   replayed: 'token replaced; request sent once more',
   streamRefused: 'stream refused before it opened',
+  notAStream: 'success status without an event stream; refused',
 } as const;
 export type ZelDiagnosticNote = (typeof ZelDiagnosticNote)[keyof typeof ZelDiagnosticNote];
 

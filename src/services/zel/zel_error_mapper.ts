@@ -131,6 +131,11 @@ export class ZelErrorMapper {
     );
   }
 
+  /** True for a code of the code table, whatever kind it maps to. */
+  static knows(code: string): boolean {
+    return codeTable.has(code);
+  }
+
   /** For a stream refused before it opened: a known code wins, an unknown one keeps its status's kind. */
   static forRefusal(status: number, code: string | undefined): ZelError {
     if (code !== undefined && codeTable.has(code)) return ZelErrorMapper.map(code);

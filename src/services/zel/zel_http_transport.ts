@@ -3,6 +3,7 @@ import { ZelConfig } from '../../core/app_config';
 import { trimText } from '../../core/message_limits';
 import { ChatFailure } from '../../models/chat_failure';
 import { ArgumentError } from './argument_error';
+import { NetworkLimits } from './network_limits';
 import { isJsonObject, type JsonObject } from './json';
 import { ZelErrorMapper } from './zel_error_mapper';
 import type { ZelRequest, ZelResponse, ZelStreamedResponse, ZelTransport } from './zel_transport';
@@ -19,6 +20,9 @@ export interface ZelFetchResponse {
   readonly body: { getReader(): ZelBodyReader } | null;
   /** Absent from fetches that report none. */
   readonly headers?: { get(name: string): string | null } | null;
+  /** The address the answer came from; empty or absent when the fetch does not say. */
+  readonly url?: string;
+  readonly redirected?: boolean;
 }
 
 export interface ZelFetchInit {
@@ -26,6 +30,8 @@ export interface ZelFetchInit {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
+  /** Both the browsers' fetch and expo/fetch refuse to follow a redirect with this. */
+  redirect: 'error';
 }
 
 export type ZelFetch = (url: string, init: ZelFetchInit) => Promise<ZelFetchResponse>;
@@ -39,9 +45,12 @@ export interface ZelHttpTransportOptions {
   timeout?: number;
   /** Limit on reading a buffered body, in milliseconds; the same as `timeout` unless given. */
   bodyTimeout?: number;
+  /** Largest buffered body, in bytes, unless a request names its own. */
+  maxBodyBytes?: number;
 }
 
 const defaultTimeout = 30_000;
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 const emptyHost = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?::\d*)?(?:[/?#]|$)/;
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -60,6 +69,15 @@ class TransportTimeout extends Error {
     super('The request ran out of time.');
     this.name = 'TransportTimeout';
     Object.setPrototypeOf(this, TransportTimeout.prototype);
+  }
+}
+
+/** Thrown inside one call when the answer is a redirect, or came from another origin. */
+class RedirectRefused extends Error {
+  constructor() {
+    super('The backend answered with a redirect, which is never followed.');
+    this.name = 'RedirectRefused';
+    Object.setPrototypeOf(this, RedirectRefused.prototype);
   }
 }
 
@@ -118,7 +136,9 @@ function concat(chunks: Uint8Array[], length: number): Uint8Array {
 export class ZelHttpTransport implements ZelTransport {
   readonly timeout: number;
   readonly bodyTimeout: number;
+  readonly maxBodyBytes: number;
   private readonly _root: string;
+  private readonly _origin: string;
   private readonly _fetch: ZelFetch;
 
   constructor(options: ZelHttpTransportOptions = {}) {
@@ -126,6 +146,8 @@ export class ZelHttpTransport implements ZelTransport {
     this._fetch = options.fetch ?? globalFetch;
     this.timeout = options.timeout ?? defaultTimeout;
     this.bodyTimeout = options.bodyTimeout ?? this.timeout;
+    this.maxBodyBytes = options.maxBodyBytes ?? NetworkLimits.bodyBytes;
+    this._origin = new URL(this._root).origin;
   }
 
   /** The API root (a copy: URLs are mutable). */
@@ -191,7 +213,7 @@ export class ZelHttpTransport implements ZelTransport {
     const body = ZelHttpTransport._encodeBody(request);
     return this._guard(async (call) => {
       const response = await this._dispatch(request, body, false, call);
-      const bytes = await this._readAll(response, call);
+      const bytes = await this._readAll(response, call, request.maxBodyBytes ?? this.maxBodyBytes);
       return {
         statusCode: response.status,
         body: ZelHttpTransport._decode(response.status, bytes),
@@ -206,6 +228,7 @@ export class ZelHttpTransport implements ZelTransport {
     const response = await this._guard(() => this._dispatch(request, body, true, call), call);
     return {
       statusCode: response.status,
+      contentType: response.headers?.get('content-type') ?? null,
       stream: ZelHttpTransport._bodyStream(response.body, call),
       ...headersOf(response),
     };
@@ -232,14 +255,57 @@ export class ZelHttpTransport implements ZelTransport {
       // Compressed event streams are buffered whole by some phone HTTP stacks.
       headers['Accept-Encoding'] = 'identity';
     }
-    const init: ZelFetchInit = { method: request.method, headers, signal: call.controller.signal };
+    const init: ZelFetchInit = {
+      method: request.method,
+      headers,
+      signal: call.controller.signal,
+      redirect: 'error',
+    };
     if (body !== undefined) init.body = body;
-    return withinLimit(this._fetch(url.href, init), this.timeout, call);
+    const response = await withinLimit(this._fetch(url.href, init), this.timeout, call);
+    this._refuseRedirect(response, call);
+    return response;
   }
 
-  private async _readAll(response: ZelFetchResponse, call: CallState): Promise<Uint8Array> {
+  /**
+   * Fails a response that is a redirect or that was reached through one, before its body is read: for a fetch
+   * that hands back the redirect instead of refusing it, or follows it anyway, the other origin's answer is not
+   * ours (and anything sent there is already lost, which `redirect: 'error'` prevents where it is honoured).
+   */
+  private _refuseRedirect(response: ZelFetchResponse, call: CallState): void {
+    const url = response.url ?? '';
+    let foreign = false;
+    if (url !== '') {
+      try {
+        foreign = new URL(url).origin !== this._origin;
+      } catch {
+        foreign = true;
+      }
+    }
+    if (!redirectStatuses.has(response.status) && response.redirected !== true && !foreign) return;
+    ZelHttpTransport._discard(response, call);
+    throw new RedirectRefused();
+  }
+
+  /** Lets go of a body that will not be read, without waiting: a pending read may never settle after an abort. */
+  private static _discard(response: ZelFetchResponse, call: CallState, reader?: ZelBodyReader): void {
+    call.abort();
+    try {
+      (reader ?? response.body?.getReader())?.cancel().catch(() => undefined);
+    } catch {
+      // A body that is already locked or gone needs no cancelling.
+    }
+  }
+
+  /** The whole body, at most `maxBytes` of it: a larger one fails as a `server` failure, and is not read on. */
+  private async _readAll(response: ZelFetchResponse, call: CallState, maxBytes: number): Promise<Uint8Array> {
     const stream = response.body;
     if (!stream) return new Uint8Array(0);
+    const declared = Number(response.headers?.get('content-length') ?? Number.NaN);
+    if (declared > maxBytes) {
+      ZelHttpTransport._discard(response, call);
+      throw ChatFailure.of('server');
+    }
     const reader = stream.getReader();
     const chunks: Uint8Array[] = [];
     let length = 0;
@@ -247,8 +313,13 @@ export class ZelHttpTransport implements ZelTransport {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
-        chunks.push(value);
         length += value.length;
+        if (length > maxBytes) {
+          chunks.length = 0;
+          ZelHttpTransport._discard(response, call, reader);
+          throw ChatFailure.of('server');
+        }
+        chunks.push(value);
       }
     };
     await withinLimit(readToEnd(), this.bodyTimeout, call, () => {
@@ -264,7 +335,8 @@ export class ZelHttpTransport implements ZelTransport {
     } catch (error) {
       if (call.timedOut || error instanceof TransportTimeout) throw ZelErrorMapper.transport(true).failure;
       if (error instanceof ChatFailure) throw error;
-      // Refused connections, failed look-ups, TLS failures, a connection closed mid-body, a malformed URL.
+      // Refused connections, failed look-ups, TLS failures, a connection closed mid-body, a malformed URL, a
+      // redirect.
       throw ZelErrorMapper.transport(false).failure;
     }
   }

@@ -13,6 +13,8 @@ export interface ZelRequestFields {
   readonly body?: JsonObject;
   /** The request addresses a resource of the identity it is sent under (a conversation, a message). */
   readonly identityBound?: boolean;
+  /** Largest body the transport buffers for this request, in bytes; the transport's own cap when absent. */
+  readonly maxBodyBytes?: number;
 }
 
 /** An immutable description of one call. */
@@ -23,6 +25,7 @@ export class ZelRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: JsonObject | undefined;
   readonly identityBound: boolean;
+  readonly maxBodyBytes: number | undefined;
 
   constructor(fields: ZelRequestFields) {
     this.method = fields.method;
@@ -31,6 +34,7 @@ export class ZelRequest {
     this.headers = Object.freeze({ ...fields.headers });
     this.body = fields.body;
     this.identityBound = fields.identityBound ?? false;
+    this.maxBodyBytes = fields.maxBodyBytes;
     Object.freeze(this);
   }
 }
@@ -46,14 +50,17 @@ export interface ZelResponse {
 /** An answer whose body is still arriving. The receiver must read `stream` to the end or cancel it. */
 export interface ZelStreamedResponse {
   readonly statusCode: number;
+  /** The "Content-Type" header as sent; null when there was none. */
+  readonly contentType: string | null;
   readonly stream: Stream<Uint8Array>;
   /** The `Retry-After` header, present only when the response had one. */
   readonly retryAfter?: string;
 }
 
 /**
- * Carries requests to the backend. HTTP error statuses are ordinary responses; only a missing answer
- * fails, with a `ChatFailure` of kind `timeout` or `network`.
+ * Carries requests to the backend. HTTP error statuses are ordinary responses; a missing answer fails with a
+ * `ChatFailure` of kind `timeout` or `network` (a redirect counts as one: it is never followed), and a buffered
+ * body larger than its cap with one of kind `server`.
  */
 export interface ZelTransport {
   send(request: ZelRequest): Promise<ZelResponse>;
