@@ -24,6 +24,7 @@ import { useLatest } from '../../../core/hooks/use_latest';
 import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
 import { MessageDuration } from '../../../core/message_area';
 import { MessageLimits, trimText } from '../../../core/message_limits';
+import { FallbackGlyph } from '../../../core/views/icon_or_glyph';
 import { useMessageArea } from '../../../core/views/message_area_host';
 import { AttachmentPreviewStrip, type ComposerAttachment } from './attachment_preview_strip';
 import { ComposerAction, LengthHint } from './composer_controls';
@@ -180,7 +181,10 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
   }, [text, minHeight, maxHeight]);
 
   return (
-    <View style={[styles.shadow, { boxShadow: AppPalette.boxShadow(palette.cardShadow) }]}>
+    <View
+      testID="chat-composer"
+      style={[styles.shadow, { boxShadow: AppPalette.boxShadow(palette.cardShadow) }]}
+    >
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}>
         <AttachmentPreviewStrip attachments={attachments} onRemove={_removeAttachment} />
         <View style={styles.row}>
@@ -214,6 +218,7 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
               actionKey="chat-composer-stop"
               tooltip={AppStrings.chat.stop}
               icon="stop"
+              glyph={FallbackGlyph.stop}
               background={theme.colors.onSurface}
               foreground={theme.colors.surface}
               onPressed={pressStop}
@@ -223,6 +228,7 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
               actionKey="chat-composer-send"
               tooltip={AppStrings.chat.send}
               icon="arrow-up"
+              glyph={FallbackGlyph.arrowUp}
               background={canSend ? theme.colors.primary : theme.colors.surfaceContainerHigh}
               foreground={canSend ? theme.colors.onPrimary : palette.muted}
               onPressed={canSend ? pressSend : undefined}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { useOnline } from '../../../app/scope/app_scope';
 import { currentServiceStatus, type ServiceStatus, serviceStatusWhen } from '../../../core/service_status';
+import { FallbackGlyph, MaterialIconOrGlyph } from '../../../core/views/icon_or_glyph';
 import { ChatBrandHeader } from './chat_brand_header';
 import { PressTooltip } from './press_tooltip';
 
@@ -88,7 +88,9 @@ const _BarAction = function BarAction({
 
 // The title bar's actions cross-fade whenever their icon changes identity, so the icons are made once: an icon
 // made while rendering would turn and fade on every update of the conversation.
-const menuIcon: BarIcon = ({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />;
+const menuIcon: BarIcon = ({ size, color }) => (
+  <MaterialIconOrGlyph name="menu" glyph={FallbackGlyph.menu} size={size} color={color} />
+);
 const newConversationIcon: BarIcon = ({ size, color }) => (
-  <MaterialIcons name="add-comment" size={size} color={color} />
+  <MaterialIconOrGlyph name="add-comment" glyph={FallbackGlyph.plus} size={size} color={color} />
 );

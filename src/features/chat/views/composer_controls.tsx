@@ -1,10 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Text, TouchableRipple, Tooltip } from 'react-native-paper';
 
 import { AppStrings } from '../../../core/app_strings';
 import { MessageLimits } from '../../../core/message_limits';
+import { CommunityIconOrGlyph, type FallbackGlyph } from '../../../core/views/icon_or_glyph';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -14,6 +15,8 @@ export interface ComposerActionProps {
   readonly onPressed?: () => void;
   readonly tooltip: string;
   readonly icon: IconName;
+  /** Drawn in its place until the icon font has arrived, so the control never shows empty. */
+  readonly glyph: FallbackGlyph;
   readonly background: string;
   readonly foreground: string;
 }
@@ -24,6 +27,7 @@ export const ComposerAction = memo(function ComposerAction({
   onPressed,
   tooltip,
   icon,
+  glyph,
   background,
   foreground,
 }: ComposerActionProps) {
@@ -40,7 +44,7 @@ export const ComposerAction = memo(function ComposerAction({
       hitSlop={6}
       style={[styles.action, { backgroundColor: background }]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={foreground} />
+      <CommunityIconOrGlyph name={icon} glyph={glyph} size={22} color={foreground} />
     </TouchableRipple>
   );
   // On web the hover tooltip of a button that turns disabled under the pointer never hears the pointer
