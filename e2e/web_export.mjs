@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { finishWebIndex } from '../scripts/finish_web_index.mjs';
 import { addSecurityMeta } from '../scripts/web_security_meta.mjs';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -16,7 +17,7 @@ const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
  * Metro keys its transform cache on the source, not on the EXPO_PUBLIC_* values compiled into it, so an export
  * can come out with the settings of the previous one; each output folder therefore gets a cache of its own
  * (Metro keeps it under the temporary folder), cleared at the start. Builds of different folders can run at once.
- * Resolves with the log; rejects with its end when the export fails.
+ * The index page is then finished as `npm run build:web` does. Resolves with the log; rejects with its end when the export fails.
  */
 export async function exportWeb({ projectDir = root, outDir, env = {}, echo = false }) {
   const out = resolve(root, outDir);
@@ -50,6 +51,7 @@ export async function exportWeb({ projectDir = root, outDir, env = {}, echo = fa
     const tail = log.trimEnd().split('\n').slice(-40).join('\n');
     throw new Error(`web export into ${outDir} failed (exit ${code}):\n${tail}`);
   }
+  finishWebIndex(out);
   // The app's own builds ship its security policy; other projects (the benchmark's bare app) are left alone.
   if (resolve(projectDir) === root)
     addSecurityMeta(out, env.EXPO_PUBLIC_BACKEND_BASE_URL ?? process.env.EXPO_PUBLIC_BACKEND_BASE_URL);

@@ -22,6 +22,9 @@ const now = () => globalThis.performance?.now?.() ?? Date.now();
 // the artwork has been drawn here, so the hand-over shows no empty frame. Hiding it twice does nothing.
 const releaseNativeSplash = () => SplashScreen.hide();
 
+/** The id the web page's start-up picture waits for (public/index.html). */
+export const startupDrawnId = 'brand-startup-drawn';
+
 const place = (rect: Rect) =>
   ({ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }) as const;
 
@@ -44,6 +47,7 @@ async function readReduceMotion(): Promise<boolean> {
 
 function SplashFrame({ timeline, t }: { readonly timeline: StartupTimeline; readonly t: number }) {
   const screen = useWindowDimensions();
+  const [drawn, setDrawn] = useState(false);
   // Outside a safe-area provider there are no insets to keep clear of.
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
   const art = SplashArtworkLayout.artworkRect(insets, screen);
@@ -53,6 +57,8 @@ function SplashFrame({ timeline, t }: { readonly timeline: StartupTimeline; read
   return (
     <View
       testID="brand-startup-overlay"
+      // The web page's own start-up picture stands over the app until this names the artwork drawn.
+      nativeID={drawn ? startupDrawnId : undefined}
       // Every touch lands here while the splash plays.
       onStartShouldSetResponder={() => true}
       style={[StyleSheet.absoluteFill, { backgroundColor: background, opacity: frame.opacity }]}
@@ -75,7 +81,10 @@ function SplashFrame({ timeline, t }: { readonly timeline: StartupTimeline; read
           source={artwork}
           resizeMode="stretch"
           fadeDuration={0}
-          onLoad={releaseNativeSplash}
+          onLoad={() => {
+            setDrawn(true);
+            releaseNativeSplash();
+          }}
           onError={releaseNativeSplash}
           style={place(art)}
         />
