@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserSuite, phone, shot, type Scheme } from './harness';
+import { assertLastAnswerAboveComposer, browserSuite, phone, shot, type Scheme } from './harness';
 
 const suite = browserSuite({ demo: true });
 
@@ -380,6 +380,25 @@ for (const scheme of schemes) {
       await calm(page);
       await shot(page, `chat-demo-reopened-${scheme}`);
       await context.close();
+    },
+  );
+}
+
+for (const scheme of schemes) {
+  test(
+    `a finished answer's last line and actions stay above the composer (${scheme})`,
+    { timeout: 60_000 },
+    async () => {
+      const { context, page } = await openChat(scheme);
+      try {
+        for (const [i, question] of ['第一条消息', '第二条消息'].entries()) {
+          await send(page, question);
+          await assertLastAnswerAboveComposer(page, i + 1, `after "${question}"`);
+        }
+        await shot(page, `chat-demo-answer-above-composer-${scheme}`);
+      } finally {
+        await context.close();
+      }
     },
   );
 }

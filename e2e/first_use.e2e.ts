@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { backgroundAndBack, browserSuite, phone, shot, type Scheme } from './harness';
+import {
+  assertLastAnswerAboveComposer,
+  backgroundAndBack,
+  browserSuite,
+  phone,
+  shot,
+  type Scheme,
+} from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -167,6 +174,29 @@ for (const scheme of schemes) {
   );
 }
 
+/** From the chat: a refused sign-in, then 忘记密码？ and a reset to `newPassword` with the mailed code. */
+async function resetFromSignIn(page: Page, email: string, newPassword: string): Promise<void> {
+  await enterChat(page);
+  await byId(page, 'chat-menu-button').click();
+  await byId(page, 'drawer-profile').click();
+  await byId(page, 'profile-sign-in').click();
+  await byId(page, 'login-email').fill(email);
+  await byId(page, 'login-password').fill('wrong-password');
+  await byId(page, 'login-submit').click();
+  await byId(page, 'login-error').getByText('邮箱或密码不正确。', { exact: true }).waitFor();
+
+  await byId(page, 'login-forgot-link').click();
+  await byId(page, 'forgot-send-code').click();
+  await byId(page, 'forgot-code').waitFor();
+  const codes = (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}&purpose=reset`)) as {
+    data: { code: string };
+  };
+  await byId(page, 'forgot-code').fill(codes.data.code);
+  await byId(page, 'forgot-password').fill(newPassword);
+  await byId(page, 'forgot-password-confirm').fill(newPassword);
+  await byId(page, 'forgot-submit').click();
+}
+
 test(
   'after a password reset the sign-in page shows no old error, and its message shows once',
   { timeout: 90_000 },
@@ -176,25 +206,7 @@ test(
     const newPassword = 'password-456';
     await suite.backend.registerUser(email, password);
     await inApp('reset', {}, async (page) => {
-      await enterChat(page);
-      await byId(page, 'chat-menu-button').click();
-      await byId(page, 'drawer-profile').click();
-      await byId(page, 'profile-sign-in').click();
-      await byId(page, 'login-email').fill(email);
-      await byId(page, 'login-password').fill('wrong-password');
-      await byId(page, 'login-submit').click();
-      await byId(page, 'login-error').getByText('邮箱或密码不正确。', { exact: true }).waitFor();
-
-      await byId(page, 'login-forgot-link').click();
-      await byId(page, 'forgot-send-code').click();
-      await byId(page, 'forgot-code').waitFor();
-      const codes = (await suite.backend.dev(`codes?email=${encodeURIComponent(email)}&purpose=reset`)) as {
-        data: { code: string };
-      };
-      await byId(page, 'forgot-code').fill(codes.data.code);
-      await byId(page, 'forgot-password').fill(newPassword);
-      await byId(page, 'forgot-password-confirm').fill(newPassword);
-      await byId(page, 'forgot-submit').click();
+      await resetFromSignIn(page, email, newPassword);
       await page.getByTestId('forgot-email').waitFor({ state: 'detached' });
       const message = page.getByTestId('message-area-message').getByText('密码已重置，请使用新密码登录');
       await message.waitFor();
@@ -216,6 +228,67 @@ test(
     });
   },
 );
+
+// Every change of the message bar's text, recorded in the page as the DOM changes, with the time it was seen.
+const messageRecorder = `(() => {
+  const seen = (window.__messages = []);
+  let last = '';
+  const look = () => {
+    const bars = [...document.querySelectorAll('[data-testid="message-area-message"]')].filter(
+      (bar) => bar.getBoundingClientRect().height > 0 && getComputedStyle(bar).opacity !== '0',
+    );
+    const text = bars.map((bar) => bar.textContent).join(' | ');
+    if (text !== last) seen.push({ at: Math.round(performance.now()), text });
+    last = text;
+  };
+  new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
+test(
+  'a sign-in while the reset message shows takes it away, so it does not stay over the welcome page',
+  { timeout: 90_000 },
+  async () => {
+    const email = 'reset-carried@example.com';
+    const newPassword = 'password-456';
+    await suite.backend.registerUser(email, 'password-123');
+    await inApp('reset-carried', {}, async (page) => {
+      await page.evaluate(messageRecorder);
+      await resetFromSignIn(page, email, newPassword);
+      await page.getByTestId('message-area-message').getByText('密码已重置，请使用新密码登录').waitFor();
+      await byId(page, 'login-password').fill(newPassword);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'welcome-cta').waitFor();
+      const welcomeAt = (await page.evaluate('Math.round(performance.now())')) as number;
+      await page.waitForTimeout(5_000);
+      const seen = (await page.evaluate('window.__messages')) as { at: number; text: string }[];
+      const shows = seen.filter((s) => s.text.includes('密码已重置'));
+      assert.equal(shows.length, 1, `the reset message appears once: ${JSON.stringify(seen)}`);
+      const gone = seen.find((s) => s.at > shows[0]!.at && !s.text.includes('密码已重置'));
+      assert.ok(
+        // Left on, it would stay its full 4 s over the welcome page; hidden, it is done with its exit.
+        gone && gone.at <= welcomeAt + 1_000,
+        `it leaves as the welcome page comes (at ${welcomeAt}): ${JSON.stringify(seen)}`,
+      );
+    });
+  },
+);
+
+for (const scheme of schemes) {
+  test(
+    `a finished answer's last line and actions stay above the composer (${scheme})`,
+    { timeout: 90_000 },
+    async () => {
+      await inApp(`answer-above-composer-${scheme}`, { scheme }, async (page) => {
+        await enterChat(page);
+        for (const [i, question] of ['你好', '请给我一个长回答', '再来一个长回答'].entries()) {
+          await send(page, question);
+          await assertLastAnswerAboveComposer(page, i + 1, `after "${question}"`);
+        }
+        await shot(page, `first-use-answer-above-composer-${scheme}`);
+      });
+    },
+  );
+}
 
 /** The tooltips on screen (react-native-paper draws each in a container of its own). */
 const visibleTooltips = (page: Page) => page.getByTestId('tooltip-container').filter({ visible: true });

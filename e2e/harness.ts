@@ -301,3 +301,40 @@ export const backgroundAndBack = `(() => {
   delete document.visibilityState;
   delete document.hidden;
 })()`;
+
+/**
+ * Waits for the `answers`th answer to finish, then asserts that its text and its actions row lie fully above the composer
+ * (on the page in front), as the list leaves them once the answer is done.
+ */
+export async function assertLastAnswerAboveComposer(
+  page: Page,
+  answers: number,
+  what: string,
+): Promise<void> {
+  const visible = (testID: string) => page.getByTestId(testID).filter({ visible: true }).last();
+  await page
+    .getByTestId('message-action-copy')
+    .filter({ visible: true })
+    .nth(answers - 1)
+    .waitFor({ timeout: 20_000 });
+  await visible('chat-composer-send').waitFor();
+  // The list may still be settling from the last delta; what counts is where it comes to rest.
+  await page.waitForTimeout(800);
+  const box = async (testID: string) => {
+    const b = await visible(testID).boundingBox();
+    if (!b) throw new Error(`${testID} is not laid out`);
+    return b;
+  };
+  const composer = await box('chat-composer');
+  const body = await box('assistant-message-body');
+  const actions = await box('message-action-copy');
+  for (const [name, b] of [
+    ['last line', body],
+    ['actions row', actions],
+  ] as const) {
+    const bottom = b.y + b.height;
+    if (bottom > composer.y + 0.5) {
+      throw new Error(`${what}: the ${name} ends at ${bottom}, under the composer's top at ${composer.y}`);
+    }
+  }
+}

@@ -9,6 +9,7 @@ import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useNotifier } from '../../core/hooks/use_notifier';
 import { useOwned } from '../../core/hooks/use_owned';
 import { trimText } from '../../core/message_limits';
+import { useMessageArea } from '../../core/views/message_area_host';
 import { AuthFormController } from './auth_form_controller';
 import { AuthFormRules } from './auth_form_rules';
 import {
@@ -28,6 +29,7 @@ export function LoginPage() {
   const { authRepository } = useAppScope();
   const navigation = useNavigation();
   const mounted = useMountedRef();
+  const area = useMessageArea();
   const form = useOwned(() => new AuthFormController());
   const { submitting, error } = useNotifier(form, form.getSnapshot);
   const [email, setEmail] = useState('');
@@ -42,7 +44,11 @@ export function LoginPage() {
       return;
     }
     const outcome = await form.run(() => authRepository.signIn(step.email, step.password));
-    if (outcome.kind === 'succeeded') AppRoutes.restartAtWelcome(AccountRoutes.rootOf(navigation));
+    if (outcome.kind !== 'succeeded') return;
+    // A message still on screen was about the pages left behind (the reset's "sign in with the new password"):
+    // carried over the welcome page it would read as said again.
+    area.hideCurrent();
+    AppRoutes.restartAtWelcome(AccountRoutes.rootOf(navigation));
   };
 
   const openPasswordReset = async () => {
