@@ -114,7 +114,7 @@ test(
 );
 
 test(
-  'the page preloads the icon fonts and shows the start-up picture before the script has come',
+  'on a slow network the page shows the start-up picture before the script has come, and leaves the line to it',
   { timeout: 120_000 },
   async () => {
     const { context, page } = await phone(suite.browser, { reducedMotion: true });
@@ -144,17 +144,17 @@ test(
         rootEmpty: document.getElementById('root')?.childElementCount === 0,
         picture: getComputedStyle(document.getElementById('startup-picture')!).display,
         art: (document.querySelector('#startup-picture .artwork') as HTMLImageElement).naturalWidth,
-        fontLinks: Array.from(document.querySelectorAll('link[rel="preload"][as="font"]')).map((l) =>
-          l.hasAttribute('crossorigin'),
-        ),
       }));
       assert.deepEqual(
         { ...early, art: early.art > 0 },
-        { rootEmpty: true, picture: 'block', art: true, fontLinks: [true, true] },
-        'the picture stands while the app has not drawn, the fonts are preloaded',
+        { rootEmpty: true, picture: 'block', art: true },
+        'the picture stands while the app has not drawn',
       );
-      // The page itself asked for the fonts, while no script had run.
-      assert.equal(asked.filter((url) => url.endsWith('.ttf')).length, 2, JSON.stringify(asked));
+      // The icon fonts wait for the app: fetched beside the script they would hold it back.
+      assert.deepEqual(
+        asked.filter((url) => url.endsWith('.ttf')),
+        [],
+      );
       assert.equal(await page.evaluate(() => document.getElementById('root')?.childElementCount), 0);
 
       // The network recovers: the picture gives way to the app's overlay, artwork on artwork.

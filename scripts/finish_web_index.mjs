@@ -1,20 +1,13 @@
 // Finishes the index.html of a web export, whose asset names carry content hashes only known after the export:
-// each `%ASSET:<source path>%` becomes the URL the export gave that file, and every exported font is preloaded,
-// so that the icon fonts download beside the script instead of after it.
+// each `%ASSET:<source path>%` becomes the URL the export gave that file.
+//
+// The icon fonts are not preloaded: at 400 kbit/s their 1.66 MB share the line with the script, and the app drew
+// after 70 s instead of 36 s. The buttons that must show something draw a plain character until they arrive.
 //
 //   node scripts/finish_web_index.mjs <export folder>
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-function filesUnder(dir, into = []) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) filesUnder(path, into);
-    else into.push(path);
-  }
-  return into;
-}
 
 const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -40,13 +33,11 @@ function exportedAsset(outDir, source) {
 export function finishWebIndex(outDir) {
   const out = resolve(outDir);
   const indexFile = join(out, 'index.html');
-  let html = readFileSync(indexFile, 'utf8');
-  html = html.replace(/%ASSET:([^%]+)%/g, (_, source) => exportedAsset(out, source));
-  const fonts = filesUnder(join(out, 'assets'))
-    .filter((file) => /\.(ttf|otf|woff2?)$/.test(file))
-    .map((file) => `<link rel="preload" href="${urlOf(out, file)}" as="font" crossorigin />`);
-  if (fonts.length) html = html.replace('</head>', `${fonts.join('\n')}\n</head>`);
-  writeFileSync(indexFile, html);
+  const html = readFileSync(indexFile, 'utf8');
+  writeFileSync(
+    indexFile,
+    html.replace(/%ASSET:([^%]+)%/g, (_, source) => exportedAsset(out, source)),
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
