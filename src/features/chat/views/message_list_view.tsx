@@ -17,6 +17,7 @@ import { useLatest } from '../../../core/hooks/use_latest';
 import { centredColumn } from '../../../core/views/page_scaffold';
 import type { ChatFailure } from '../../../models/chat_failure';
 import type { ChatMessage } from '../../../models/chat_message';
+import { AnswerAnnouncer } from './answer_announcer';
 import { ChatFailureView } from './chat_failure_view';
 import {
   initialEntrance,
@@ -199,20 +200,23 @@ export function MessageListView(props: MessageListViewProps) {
   );
 
   return (
-    <FlatList
-      ref={listRef}
-      testID="message-list"
-      data={data}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      contentContainerStyle={styles.content}
-      ItemSeparatorComponent={MessageSeparator}
-      keyboardShouldPersistTaps="handled"
-      scrollEventThrottle={16}
-      {...scrollHandlers}
-      onContentSizeChange={onLayoutChanged}
-      onLayout={onLayoutChanged}
-    />
+    <>
+      <FlatList
+        ref={listRef}
+        testID="message-list"
+        data={data}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={styles.content}
+        ItemSeparatorComponent={MessageSeparator}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={16}
+        {...scrollHandlers}
+        onContentSizeChange={onLayoutChanged}
+        onLayout={onLayoutChanged}
+      />
+      <AnswerAnnouncer messages={messages} failure={failure} />
+    </>
   );
 }
 

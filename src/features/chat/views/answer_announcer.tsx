@@ -1,0 +1,60 @@
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { AppStrings } from '../../../core/app_strings';
+import type { ChatFailure } from '../../../models/chat_failure';
+import type { ChatMessage } from '../../../models/chat_message';
+import { initialAnnouncementMemory, nextAnnouncement, type AnnouncementTexts } from './answer_announcements';
+import { statusNote } from './assistant_message_view';
+
+const texts: AnnouncementTexts = {
+  answer: (message) =>
+    message.status === 'failed' || message.content === ''
+      ? null
+      : AppStrings.a11yAnswerFinished(message.content, statusNote(message.status)),
+  failure: (failure) =>
+    failure.kind === 'guestQuotaExceeded'
+      ? AppStrings.chat.quotaTitle
+      : AppStrings.chat.failure(failure.kind),
+};
+
+export interface AnswerAnnouncerProps {
+  readonly messages: readonly ChatMessage[];
+  readonly failure: ChatFailure | null;
+}
+
+/**
+ * Tells a screen reader about a settled answer and a failed turn, once each and politely, never about the
+ * snapshots in between. iOS has an announcement call; the web (an `aria-live` region) and Android (a live region
+ * view) announce what changes in a region that is always there, so the region is drawn, out of sight.
+ */
+export function AnswerAnnouncer({ messages, failure }: AnswerAnnouncerProps) {
+  const memory = useRef(initialAnnouncementMemory(messages, failure));
+  // The count renews the text node, so the same words said twice in a row are announced twice.
+  const [said, setSaid] = useState({ text: '', count: 0 });
+  const viaCall = Platform.OS === 'ios';
+
+  useEffect(() => {
+    const next = nextAnnouncement(memory.current, messages, failure, texts);
+    memory.current = next.memory;
+    const text = next.text;
+    if (text === null) return;
+    if (viaCall) AccessibilityInfo.announceForAccessibility(text);
+    else setSaid((current) => ({ text, count: current.count + 1 }));
+  }, [failure, messages, viaCall]);
+
+  if (viaCall) return null;
+  return (
+    <View testID="chat-announcer" accessibilityLiveRegion="polite" pointerEvents="none" style={styles.hidden}>
+      <Text key={said.count} style={styles.text}>
+        {said.text}
+      </Text>
+    </View>
+  );
+}
+
+// Out of sight but not out of the accessibility tree, which `display: none` or zero size would take it from.
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', left: 0, bottom: 0, width: 1, height: 1, overflow: 'hidden' },
+  text: { color: 'transparent' },
+});
