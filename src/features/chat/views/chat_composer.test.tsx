@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../../core/app_theme';
@@ -162,6 +163,56 @@ describe('ChatComposer', () => {
       expect(restored).toBe(false);
       expect(input()).toHaveProp('value', typed);
     });
+  });
+  describe('the Enter key', () => {
+    const press = (nativeEvent: object) => {
+      const preventDefault = jest.fn();
+      fireEvent(input(), 'keyPress', { nativeEvent: { key: 'Enter', ...nativeEvent }, preventDefault });
+      return preventDefault;
+    };
+
+    test('on the web a plain Enter sends, without the line break', async () => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      const { onSend } = setup();
+      type(' 你好 ');
+      const prevented = press({});
+      await act(async () => {});
+      expect(onSend.mock.calls).toEqual([['你好']]);
+      expect(prevented).toHaveBeenCalled();
+      expect(input()).toHaveProp('value', '');
+    });
+
+    test.each([
+      { name: 'Shift+Enter', event: { shiftKey: true }, isGenerating: false },
+      { name: 'Enter while an input method composes', event: { isComposing: true }, isGenerating: false },
+      {
+        name: 'Enter reported only by the input-method key code',
+        event: { keyCode: 229 },
+        isGenerating: false,
+      },
+      { name: 'Ctrl+Enter', event: { ctrlKey: true }, isGenerating: false },
+      { name: 'Enter while an answer is generated', event: {}, isGenerating: true },
+    ])('on the web $name keeps its line break and sends nothing', async ({ event, isGenerating }) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      const { onSend } = setup({ isGenerating });
+      type('你好');
+      const prevented = press(event);
+      await act(async () => {});
+      expect(onSend).not.toHaveBeenCalled();
+      expect(prevented).not.toHaveBeenCalled();
+    });
+
+    test.each(['ios', 'android'] as const)('on %s the return key only breaks the line', (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      setup();
+      expect(input().props.onKeyPress).toBeUndefined();
+      expect(input()).toHaveProp('submitBehavior', 'newline');
+    });
+  });
+
+  test('the input has a name of its own, not only a placeholder', () => {
+    setup();
+    expect(screen.getByLabelText('输入问题')).toBe(input());
   });
 });
 

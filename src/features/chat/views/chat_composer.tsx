@@ -13,6 +13,7 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
   type TextStyle,
 } from 'react-native';
@@ -28,6 +29,7 @@ import { FallbackGlyph } from '../../../core/views/icon_or_glyph';
 import { useMessageArea } from '../../../core/views/message_area_host';
 import { AttachmentPreviewStrip, type ComposerAttachment } from './attachment_preview_strip';
 import { ComposerAction, LengthHint } from './composer_controls';
+import { composerKeyAction, type ComposerKeyPress } from './composer_keys';
 
 /** The counter appears this many counted characters into the text, 200 before the limit. */
 export const composerHintThreshold = 3800;
@@ -138,6 +140,17 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
     latestStop.current();
   }, [latestStop]);
 
+  // On the web the browser's key event arrives whole, with the modifiers and the composition state.
+  const onKeyPress = useCallback(
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      const press = event.nativeEvent as TextInputKeyPressEventData & Partial<ComposerKeyPress>;
+      if (composerKeyAction(press, latestRef.current.isGenerating) !== 'send') return;
+      event.preventDefault();
+      void _submit();
+    },
+    [_submit, latestRef],
+  );
+
   useImperativeHandle(
     ref,
     () => ({
@@ -191,6 +204,7 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
           <TextInput
             ref={inputRef}
             testID="chat-composer-input"
+            accessibilityLabel={AppStrings.a11yComposerInput}
             value={text}
             onChangeText={handleTextChanged}
             selection={selection}
@@ -200,8 +214,9 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
             multiline
             // A browser's text area starts two rows high unless told otherwise.
             numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-            // The return key adds a line break; only the button sends.
+            // On phones the return key adds a line break and only the button sends; the web follows its own rule.
             submitBehavior="newline"
+            onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
             style={[
               styles.input,
               body,
