@@ -10,7 +10,9 @@ import {
 } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
+import { AppStrings } from '../app_strings';
 import { useAppTheme } from '../app_theme';
+import { useDialogFocus } from './dialog_focus';
 
 // How far the handle must be dragged down, or how fast, before the sheet lets go.
 const dismissDistance = 80;
@@ -20,6 +22,8 @@ const slideMs = 200;
 
 export interface BottomSheetProps {
   readonly testID: string;
+  /** The name a screen reader gives the sheet, usually its title. */
+  readonly label?: string;
   /** Called for a tap outside, the back button and a drag of the handle far or fast enough; must be stable. */
   readonly onDismiss: () => void;
   /** Added to the sheet's own style (e.g. room for the home indicator). */
@@ -27,20 +31,30 @@ export interface BottomSheetProps {
   readonly children: ReactNode;
 }
 
-/** A modal sheet anchored to the bottom edge with a drag handle; it slides up when it opens. */
-export function BottomSheet({ testID, onDismiss, style, children }: BottomSheetProps) {
+/**
+ * A modal sheet anchored to the bottom edge with a drag handle; it slides up when it opens. It is a dialog: on the
+ * web the keyboard stays inside it while it is open, Escape closes it and focus returns to its opener.
+ */
+export function BottomSheet({ testID, label, onDismiss, style, children }: BottomSheetProps) {
   const sheet = useAppTheme().elements.bottomSheet;
   const { offset, handlers } = useSheetMotion(onDismiss);
+  const dialog = useDialogFocus({ onEscape: onDismiss });
   return (
     <Portal>
       <Modal
         visible
         onDismiss={onDismiss}
         testID={testID}
+        overlayAccessibilityLabel={AppStrings.a11yCloseSheet}
         style={styles.wrapper}
         contentContainerStyle={styles.surface}
       >
         <Animated.View
+          ref={dialog}
+          role="dialog"
+          aria-modal
+          aria-label={label}
+          accessibilityViewIsModal
           style={[
             styles.sheet,
             {

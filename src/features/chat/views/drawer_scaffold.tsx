@@ -21,7 +21,9 @@ import {
   View,
 } from 'react-native';
 
+import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
+import { useDialogFocus } from '../../../core/views/dialog_focus';
 
 /** How the views inside the drawer close it. */
 const DrawerControl = createContext<{ readonly close: () => void }>({ close: () => {} });
@@ -106,6 +108,11 @@ export function DrawerScaffold({ drawer, children, ref }: DrawerScaffoldProps) {
 
   const control = useMemo(() => ({ close: closeDrawer }), [closeDrawer]);
 
+  // A dialog for the keyboard on the web: focus moves in, stays in, and goes back to the menu button; the screen
+  // behind turns inert, which also keeps it from screen readers there.
+  const screen = useRef<View>(null);
+  const panel = useDialogFocus({ onEscape: closeDrawer, active: phase === 'open', background: screen });
+
   const style = theme.elements.drawer;
   const width = Math.min(style.width, Math.round(windowWidth * maxWidthShare));
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
@@ -113,7 +120,11 @@ export function DrawerScaffold({ drawer, children, ref }: DrawerScaffoldProps) {
 
   return (
     <View style={styles.fill}>
-      <View style={styles.fill} importantForAccessibility={phase === 'open' ? 'no-hide-descendants' : 'auto'}>
+      <View
+        ref={screen}
+        style={styles.fill}
+        importantForAccessibility={phase === 'open' && Platform.OS !== 'web' ? 'no-hide-descendants' : 'auto'}
+      >
         {children}
       </View>
       {phase === 'closed' ? null : (
@@ -122,7 +133,11 @@ export function DrawerScaffold({ drawer, children, ref }: DrawerScaffoldProps) {
             <Pressable testID="drawer-scrim" accessible={false} style={styles.fill} onPress={closeDrawer} />
           </Animated.View>
           <Animated.View
+            ref={panel}
             testID="drawer-panel"
+            role="dialog"
+            aria-modal
+            aria-label={AppStrings.a11yNavigationDrawer}
             accessibilityViewIsModal
             style={[
               styles.panel,
