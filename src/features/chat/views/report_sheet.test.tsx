@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -158,5 +158,29 @@ describe('report sheet', () => {
     await reporter.succeed();
     fireEvent.press(screen.getByTestId('open'));
     expect(submit()).toBeDisabled();
+  });
+  test('the reasons are one radio group, one radio each, the chosen one checked', () => {
+    setup();
+    const group = screen.getByTestId('report-categories');
+    expect(group).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(group).toHaveProp('accessibilityLabel', '举报原因');
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((r) => r.props.accessibilityLabel)).toEqual([
+      '有害或冒犯',
+      '仇恨或骚扰',
+      '色情内容',
+      '暴力内容',
+      '自我伤害',
+      '违法或危险',
+      '错误信息',
+      '其他',
+    ]);
+    expect(radios.filter((r) => r.props.accessibilityState?.checked)).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('report-category-violence'));
+    fireEvent.press(screen.getByTestId('report-category-sexual'));
+    expect(screen.getAllByRole('radio', { checked: true }).map((r) => r.props.testID)).toEqual([
+      'report-category-sexual',
+    ]);
+    expect(screen.getByTestId('report-note')).toHaveProp('accessibilityLabel', '补充说明（可选）');
   });
 });

@@ -1,17 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  HelperText,
-  RadioButton,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppStrings } from '../../../core/app_strings';
-import { useAppTheme } from '../../../core/app_theme';
+import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
 import { useKeyboardInset } from '../../../core/hooks/use_keyboard_inset';
 import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
 import { BottomSheet } from '../../../core/views/bottom_sheet';
@@ -46,10 +39,9 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
 
   const dismiss = useCallback(() => onClose(null), [onClose]);
 
-  const choose = (value: string) => {
+  const choose = (value: ReportCategory) => {
     if (submitted.current) return;
-    const chosen = reportCategories.find((c) => c === value);
-    if (chosen) setCategory(chosen);
+    setCategory(value);
   };
 
   const submit = async () => {
@@ -70,7 +62,7 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
   const canSubmit = category !== null && !submitting;
 
   return (
-    <BottomSheet testID="report-sheet" onDismiss={dismiss}>
+    <BottomSheet testID="report-sheet" label={AppStrings.report.title} onDismiss={dismiss}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: 16 + Math.max(keyboard, safeBottom) }]}
@@ -79,27 +71,31 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
         <Text variant="bodySmall" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
           {AppStrings.report.hint}
         </Text>
-        <View style={styles.categories}>
-          <RadioButton.Group value={category ?? ''} onValueChange={choose}>
-            {reportCategories.map((c) => (
-              <RadioButton.Item
-                key={c}
-                value={c}
-                label={AppStrings.report.category(c)}
-                testID={`report-category-${reportCategoryWireValue(c)}`}
-                mode="android"
-                position="leading"
-                labelVariant="bodyLarge"
-                labelStyle={styles.categoryLabel}
-                style={styles.category}
-              />
-            ))}
-          </RadioButton.Group>
+        <View
+          testID="report-categories"
+          style={styles.categories}
+          role="radiogroup"
+          aria-label={AppStrings.a11yReportReasons}
+          accessibilityRole="radiogroup"
+          accessibilityLabel={AppStrings.a11yReportReasons}
+        >
+          {reportCategories.map((c) => (
+            <_ReasonRadio
+              key={c}
+              category={c}
+              checked={category === c}
+              frozen={submitting}
+              theme={theme}
+              onChoose={choose}
+            />
+          ))}
         </View>
         <TextInput
           testID="report-note"
           mode="outlined"
           label={AppStrings.report.noteLabel}
+          // The floating label is not tied to the input on the web.
+          accessibilityLabel={AppStrings.report.noteLabel}
           value={note}
           onChangeText={setNote}
           multiline
@@ -138,12 +134,58 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
   );
 }
 
+interface ReasonRadioProps {
+  readonly category: ReportCategory;
+  readonly checked: boolean;
+  /** While a report is on its way the choice stays as it is. */
+  readonly frozen: boolean;
+  readonly theme: AppThemeData;
+  readonly onChoose: (category: ReportCategory) => void;
+}
+
+/** One reason: a single radio, the whole row its target, with its checked state for assistive technology. */
+function _ReasonRadio({ category, checked, frozen, theme, onChoose }: ReasonRadioProps) {
+  const label = AppStrings.report.category(category);
+  const ring = checked ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  return (
+    <TouchableRipple
+      testID={`report-category-${reportCategoryWireValue(category)}`}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked, disabled: frozen }}
+      aria-checked={checked}
+      onPress={() => onChoose(category)}
+      style={styles.category}
+    >
+      <View style={styles.categoryRow}>
+        <View style={[styles.ring, { borderColor: ring }]}>
+          {checked ? <View style={[styles.dot, { backgroundColor: ring }]} /> : null}
+        </View>
+        <Text variant="bodyLarge" style={styles.categoryLabel}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 0, alignItems: 'stretch' },
   explanation: { marginTop: 4 },
   categories: { marginTop: 8 },
-  category: { paddingHorizontal: 0, paddingVertical: 2 },
-  categoryLabel: { textAlign: 'left' },
+  category: { paddingHorizontal: 0, paddingVertical: 10, borderRadius: 4 },
+  categoryRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 8 },
+  categoryLabel: { flex: 1, textAlign: 'left' },
+  ring: {
+    width: 20,
+    height: 20,
+    margin: 2,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5 },
   note: { maxHeight: 3 * 24 + 32 },
   counter: { textAlign: 'right' },
   submit: {
