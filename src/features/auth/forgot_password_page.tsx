@@ -78,7 +78,10 @@ export function ForgotPasswordPage() {
 
   const secondary = theme.colors.onSurfaceVariant;
   return (
-    <AuthPageFrame bar={{ title: AppStrings.pages.forgotPassword }}>
+    <AuthPageFrame
+      bar={{ title: AppStrings.pages.forgotPassword }}
+      onSubmit={() => void (codeSent ? reset() : requestCode())}
+    >
       <Text style={[theme.text.bodyMedium, { color: secondary }]}>
         {codeSent ? AppStrings.auth.resetCodeSent : AppStrings.auth.resetIntro}
       </Text>

@@ -62,7 +62,7 @@ export function LoginPage() {
   };
 
   return (
-    <AuthPageFrame bar={{ title: '' }}>
+    <AuthPageFrame bar={{ title: '' }} onSubmit={() => void submit()}>
       <AuthBrandHeader title={AppStrings.auth.signIn} />
       <AuthTextField
         kind="email"

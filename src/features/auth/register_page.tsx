@@ -85,7 +85,7 @@ export function RegisterPage() {
   // Before a code was sent, the wait holds the first request back.
   const codeWait = codeSent ? 0 : resendSeconds;
   return (
-    <AuthPageFrame>
+    <AuthPageFrame onSubmit={onDone}>
       <AuthBrandHeader title={AppStrings.auth.register} />
       <AuthTextField
         kind="email"

@@ -16,6 +16,7 @@ import { AccountActionFailure } from '../../models/account_action_failure';
 import type { AccountRepository } from '../../repositories/account_repository';
 import type { AuthRepository } from '../../repositories/auth_repository';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { AuthForm } from '../auth/views/auth_form';
 import { AuthErrorLine, AuthSubmitButton, AuthTextField } from '../auth/views/auth_form_views';
 import { websitePageUrl } from './legal_page';
 
@@ -96,33 +97,36 @@ export function AccountDeletionPage() {
   };
 
   const signedIn = user !== null;
+  const confirmDeletion = () => {
+    if (accountRepository && !_busy) void _delete(accountRepository, authRepository, signedIn);
+  };
   const body = theme.text.bodyMedium;
   return (
     <PageScaffold title={AppStrings.pages.accountDeletion} padding={PagePadding.reading}>
       <Text style={[body, { lineHeight: body.fontSize * 1.6 }]}>
         {signedIn ? AppStrings.deletion.user : AppStrings.deletion.guest}
       </Text>
-      {signedIn ? (
-        <AuthTextField
-          kind="currentPassword"
-          testID="account-deletion-password"
-          label={AppStrings.auth.password}
-          value={_password}
-          onChangeText={setPassword}
-          disabled={_busy}
+      <AuthForm onSubmit={confirmDeletion}>
+        {signedIn ? (
+          <AuthTextField
+            kind="currentPassword"
+            testID="account-deletion-password"
+            label={AppStrings.auth.password}
+            value={_password}
+            onChangeText={setPassword}
+            disabled={_busy}
+          />
+        ) : null}
+        <AuthErrorLine error={_error} />
+        <AuthSubmitButton
+          testID="account-deletion-confirm"
+          label={AppStrings.deletion.confirm}
+          tone="error"
+          busy={_busy}
+          disabled={accountRepository === null || _busy}
+          onPress={confirmDeletion}
         />
-      ) : null}
-      <AuthErrorLine error={_error} />
-      <AuthSubmitButton
-        testID="account-deletion-confirm"
-        label={AppStrings.deletion.confirm}
-        tone="error"
-        busy={_busy}
-        disabled={accountRepository === null || _busy}
-        onPress={() => {
-          if (accountRepository) void _delete(accountRepository, authRepository, signedIn);
-        }}
-      />
+      </AuthForm>
       <View style={styles.link}>
         <LegalLinkTile label={AppStrings.deletion.learnMore} url={websitePageUrl('/account-deletion')} />
       </View>

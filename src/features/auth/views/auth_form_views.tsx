@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';
+import { AuthForm } from './auth_form';
 import { authFieldSettings, type AuthFieldKind } from './auth_field_settings';
 
 /** Widest the account forms grow; wider screens centre them. */
@@ -21,10 +22,13 @@ export const authFormMaxWidth = 420;
  */
 export function AuthPageFrame({
   bar,
+  onSubmit,
   children,
 }: {
   /** Absent: no title bar at all; "" a bar with the back action only. */
   readonly bar?: { readonly title: string };
+  /** What the main button does; on the web, submitting the form round the fields does it too. */
+  readonly onSubmit: () => void;
   readonly children: ReactNode;
 }) {
   const underTitle = bar !== undefined && bar.title !== '';
@@ -69,7 +73,9 @@ export function AuthPageFrame({
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
       >
-        <View style={styles.column}>{children}</View>
+        <View style={styles.column}>
+          <AuthForm onSubmit={onSubmit}>{children}</AuthForm>
+        </View>
       </ScrollView>
     </SafeAreaView>
   );
@@ -114,6 +120,8 @@ export function AuthTextField({
       testID={testID}
       mode="outlined"
       label={label}
+      // The floating label is drawn beside the input, not tied to it, on the web.
+      accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
       disabled={disabled}
