@@ -123,7 +123,8 @@ export function ChatSessionView() {
             style={[
               disclaimer,
               styles.disclaimer,
-              { color: theme.palette.muted, lineHeight: disclaimer.fontSize * 1.2 },
+              // The muted colour falls short of 4.5:1 on the light page; this one reaches it in both schemes.
+              { color: theme.colors.onSurfaceVariant, lineHeight: disclaimer.fontSize * 1.2 },
             ]}
           >
             {AppStrings.chat.aiDisclaimer}

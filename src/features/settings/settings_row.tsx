@@ -61,7 +61,9 @@ export function SettingsRow({
           subtitle
         )}
       </View>
-      {trailingText !== undefined ? <Text style={row.sideTextStyle}>{trailingText}</Text> : null}
+      {trailingText !== undefined ? (
+        <Text style={[row.sideTextStyle, styles.side]}>{trailingText}</Text>
+      ) : null}
       {trailing}
       {chevron ? <MaterialIcons name="chevron-right" size={22} color={theme.palette.muted} /> : null}
     </View>
@@ -79,7 +81,10 @@ export function SettingsRow({
   );
 }
 
+// With large text on a narrow screen the trailing text moves below the title rather than squeezing it to a
+// sliver: the title keeps room for a few characters, and a row that cannot hold both wraps.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  text: { flex: 1 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 8 },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 96 },
+  side: { flexShrink: 1, textAlign: 'right' },
 });

@@ -103,8 +103,16 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   content: { width: '100%', maxWidth: 720, alignItems: 'stretch' },
   subtitle: { marginTop: 8 },
-  cards: { flexDirection: 'row', gap: 12, marginTop: 28 },
-  card: { flex: 1, borderRadius: radius, borderWidth: StyleSheet.hairlineWidth },
+  // Side by side while both fit; on a narrow screen or with large text each takes the full width, and a card is
+  // always as tall as its label needs.
+  cards: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 28 },
+  card: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 140,
+    borderRadius: radius,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
   // The ripple is clipped to the card's rounded shape.
   ripple: { borderRadius: radius, overflow: 'hidden', padding: 14 },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 14 },
