@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme, type AppThemeData } from '../app_theme';
 import { applyNavigationBarStyle } from '../platform/navigation_bar';
+import { PaperIcon } from './paper_icon';
 
 const crossFadeMs = 200;
 
@@ -46,6 +47,8 @@ function useCrossFade(target: AppThemeData): AppThemeData {
   return shown;
 }
 
+const paperSettings = { icon: PaperIcon };
+
 /**
  * Installs the light or the dark app theme as the system asks, cross-fading over 200 ms when the system setting
  * changes, and styles the system navigation bar to match.
@@ -58,5 +61,9 @@ export function AppThemeProvider({ children }: { readonly children: ReactNode })
     applyNavigationBarStyle(AppTheme.navigationBarStyle(target));
   }, [target]);
 
-  return <PaperProvider theme={theme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -106,9 +106,7 @@ export function PageTitleBar({ title }: { readonly title: string }) {
       }}
     >
       {canGoBack ? (
-        <Appbar.BackAction
-          testID="page-back"
-          accessibilityLabel={AppStrings.common.back}
+        <PageBackAction
           color={bar.foregroundColor}
           size={bar.iconSize}
           onPress={() => navigation?.goBack()}
@@ -116,6 +114,27 @@ export function PageTitleBar({ title }: { readonly title: string }) {
       ) : null}
       <Appbar.Content title={title} titleStyle={bar.titleStyle} color={bar.foregroundColor} />
     </Appbar.Header>
+  );
+}
+
+/**
+ * The title bar's back button. The toolkit's own draws its arrow as an unnamed image on the web, bypassing the
+ * app's icon; there it is an ordinary bar action with the same arrow, whose glyph screen readers skip.
+ */
+export function PageBackAction({
+  color,
+  size,
+  onPress,
+}: {
+  readonly color: string;
+  readonly size: number;
+  readonly onPress: () => void;
+}) {
+  const common = { testID: 'page-back', accessibilityLabel: AppStrings.common.back, color, size, onPress };
+  return Platform.OS === 'web' ? (
+    <Appbar.Action {...common} icon="arrow-left" isLeading />
+  ) : (
+    <Appbar.BackAction {...common} />
   );
 }
 

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';
+import { PageBackAction } from '../../../core/views/page_scaffold';
 import { AuthForm } from './auth_form';
 import { authFieldSettings, type AuthFieldKind } from './auth_field_settings';
 
@@ -52,9 +53,7 @@ export function AuthPageFrame({
           }}
         >
           {canGoBack ? (
-            <Appbar.BackAction
-              testID="page-back"
-              accessibilityLabel={AppStrings.common.back}
+            <PageBackAction
               color={titleBar.foregroundColor}
               size={titleBar.iconSize}
               onPress={() => navigation?.goBack()}

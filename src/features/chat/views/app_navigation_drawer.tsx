@@ -88,7 +88,7 @@ export function AppNavigationDrawer({
           style={styles.newCardRipple}
         >
           <View style={styles.row}>
-            <MaterialIcons name="add-comment" size={22} color={theme.colors.primary} />
+            <MaterialIcons name="add-comment" size={22} color={theme.colors.primary} aria-hidden />
             <Text style={theme.text.titleSmall}>{AppStrings.chat.newConversation}</Text>
           </View>
         </TouchableRipple>
@@ -105,11 +105,11 @@ export function AppNavigationDrawer({
         style={styles.historyRow}
       >
         <View style={styles.row}>
-          <MaterialIcons name="history" size={22} color={secondary} />
+          <MaterialIcons name="history" size={22} color={secondary} aria-hidden />
           <Text style={[theme.text.bodyMedium, styles.grow, { color: secondary }]}>
             {AppStrings.chat.viewAllHistory}
           </Text>
-          <MaterialIcons name="chevron-right" size={20} color={palette.muted} />
+          <MaterialIcons name="chevron-right" size={20} color={palette.muted} aria-hidden />
         </View>
       </TouchableRipple>
       <View style={styles.cardGap} />
@@ -159,7 +159,7 @@ const _DrawerTile = function DrawerTile({
     >
       <View style={[styles.row, { gap: row.leadingGap }]}>
         <View style={{ minWidth: row.leadingMinWidth }}>
-          <MaterialIcons name={icon} size={theme.elements.icon.size} color={row.iconColor} />
+          <MaterialIcons name={icon} size={theme.elements.icon.size} color={row.iconColor} aria-hidden />
         </View>
         <Text style={[row.titleStyle, styles.grow]}>{label}</Text>
       </View>

@@ -86,9 +86,9 @@ function _StarterCard({ icon, label, onTap, theme, testID }: StarterCardProps) {
         <View>
           <View style={styles.top}>
             <View style={[styles.tile, { backgroundColor: palette.accentSoft }]}>
-              <MaterialCommunityIcons name={icon} size={20} color={theme.colors.primary} />
+              <MaterialCommunityIcons name={icon} size={20} color={theme.colors.primary} aria-hidden />
             </View>
-            <MaterialCommunityIcons name="arrow-top-right" size={18} color={palette.muted} />
+            <MaterialCommunityIcons name="arrow-top-right" size={18} color={palette.muted} aria-hidden />
           </View>
           <Text variant="titleSmall">{label}</Text>
         </View>
