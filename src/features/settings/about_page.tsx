@@ -114,7 +114,7 @@ export function AboutPage() {
               {supportEmail}
             </Text>
           }
-          trailing={
+          trailingAction={
             <Tooltip title={AppStrings.about.copyEmailAddress}>
               <IconButton
                 icon="content-copy"

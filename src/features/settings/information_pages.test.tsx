@@ -314,6 +314,12 @@ describe('about page', () => {
     },
   );
 
+  test('the copy button stands beside the support row, not inside its button', async () => {
+    await renderWithApp(<AboutPage />);
+    expect(within(screen.getByTestId('about-support')).queryByTestId('about-support-copy')).toBeNull();
+    expect(screen.getByTestId('about-support-copy')).toBeOnTheScreen();
+  });
+
   test.each([
     ['about-intro', 'intro'],
     ['about-privacy', 'privacy'],

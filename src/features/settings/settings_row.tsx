@@ -18,6 +18,7 @@ export function SettingsRow({
   subtitle,
   trailingText,
   trailing,
+  trailingAction,
   chevron = false,
   color,
   iconColor,
@@ -30,6 +31,8 @@ export function SettingsRow({
   readonly subtitle?: string | ReactNode;
   readonly trailingText?: string;
   readonly trailing?: ReactNode;
+  /** A control of its own at the row's end (a copy button), drawn beside the row's button rather than in it. */
+  readonly trailingAction?: ReactNode;
   readonly chevron?: boolean;
   readonly color?: string;
   readonly iconColor?: string;
@@ -51,6 +54,7 @@ export function SettingsRow({
           name={icon}
           size={theme.elements.icon.size}
           color={iconColor ?? color ?? row.iconColor}
+          {...decorative}
         />
       </View>
       <View style={styles.text}>
@@ -65,11 +69,20 @@ export function SettingsRow({
         <Text style={[row.sideTextStyle, styles.side]}>{trailingText}</Text>
       ) : null}
       {trailing}
-      {chevron ? <MaterialIcons name="chevron-right" size={22} color={theme.palette.muted} /> : null}
+      {chevron ? (
+        <MaterialIcons name="chevron-right" size={22} color={theme.palette.muted} {...decorative} />
+      ) : null}
     </View>
   );
-  if (!onPress) return <View testID={testID}>{content}</View>;
-  return (
+  if (!onPress) {
+    return (
+      <View testID={testID} style={trailingAction ? styles.withAction : null}>
+        <View style={trailingAction ? styles.grow : null}>{content}</View>
+        {trailingAction}
+      </View>
+    );
+  }
+  const button = (
     <TouchableRipple
       testID={testID}
       accessibilityRole="button"
@@ -79,7 +92,18 @@ export function SettingsRow({
       {content}
     </TouchableRipple>
   );
+  // A button inside a button is one control to assistive technology; the action stands beside the row instead.
+  if (!trailingAction) return button;
+  return (
+    <View style={styles.withAction}>
+      <View style={styles.grow}>{button}</View>
+      {trailingAction}
+    </View>
+  );
 }
+
+/** Icons that only decorate a row with a text of its own are left out for assistive technology. */
+const decorative = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const;
 
 // With large text on a narrow screen the trailing text moves below the title rather than squeezing it to a
 // sliver: the title keeps room for a few characters, and a row that cannot hold both wraps.
@@ -87,4 +111,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 8 },
   text: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 96 },
   side: { flexShrink: 1, textAlign: 'right' },
+  withAction: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
 });
