@@ -1,10 +1,8 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment } from 'react';
 
-export interface AuthFormProps {
-  /** What the form's main button does. */
-  readonly onSubmit: () => void;
-  readonly children: ReactNode;
-}
+import type { AuthFormProps } from './auth_form_props';
+
+export type { AuthFormProps } from './auth_form_props';
 
 /**
  * The fields and buttons of an account form as one form. Phones have no form element, and their password managers

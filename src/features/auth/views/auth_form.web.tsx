@@ -1,8 +1,8 @@
 import type { CSSProperties, FormEvent } from 'react';
 
-import type { AuthFormProps } from './auth_form';
+import type { AuthFormProps } from './auth_form_props';
 
-export type { AuthFormProps } from './auth_form';
+export type { AuthFormProps } from './auth_form_props';
 
 /**
  * A real form element round the fields, so that password managers see the address and password belong together
