@@ -101,16 +101,25 @@ describe('AnswerAnnouncer', () => {
     });
   });
 
+  type Node = string | { readonly children: readonly Node[] };
+  const textOf = (node: Node): string =>
+    typeof node === 'string' ? node : node.children.map(textOf).join('');
+  // What the live region says: its description on Android, its text on the web.
+  const spoken = {
+    android: () =>
+      String(screen.getByTestId('chat-announcer').props.accessibilityLabel).replace('\u200B', ''),
+    web: () => textOf(screen.getByTestId('chat-announcer')),
+  } as const;
+
   describe.each(['android', 'web'] as const)('on %s, through a polite live region', (os) => {
     beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
 
     test('the region is there from the start and holds the settled answer only', () => {
       const next = play(streamed.slice(0, 4));
-      const region = () => screen.getByTestId('chat-announcer');
-      expect(region().props.accessibilityLiveRegion).toBe('polite');
-      expect(region()).toHaveTextContent('', { exact: true });
+      expect(screen.getByTestId('chat-announcer').props.accessibilityLiveRegion).toBe('polite');
+      expect(spoken[os]()).toBe('');
       next(streamed[4]!);
-      expect(region()).toHaveTextContent('你好！', { exact: true });
+      expect(spoken[os]()).toBe('你好！');
       expect(announce).not.toHaveBeenCalled();
     });
 
@@ -119,7 +128,19 @@ describe('AnswerAnnouncer', () => {
         { messages: [question, answer('', 'sending')] },
         { messages: [question, answer('', 'failed')], failure: ChatFailure.of('timeout') },
       ]);
-      expect(screen.getByTestId('chat-announcer')).toHaveTextContent('请求超时，请稍后重试。');
+      expect(spoken[os]()).toBe('请求超时，请稍后重试。');
     });
+  });
+
+  test('on Android the same words said twice change the region, so they are said again', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const label = () => screen.getByTestId('chat-announcer').props.accessibilityLabel as string;
+    const first = answer('好', 'complete');
+    const next = play([{ messages: [question, answer('', 'sending')] }, { messages: [question, first] }]);
+    const once = label();
+    next({ messages: [question, first, answer('', 'sending', 'a2')] });
+    next({ messages: [question, first, answer('好', 'complete', 'a2')] });
+    expect(label()).not.toBe(once);
+    expect(label().replace('\u200B', '')).toBe('好');
   });
 });

@@ -26,7 +26,8 @@ export interface AnswerAnnouncerProps {
 /**
  * Tells a screen reader about a settled answer and a failed turn, once each and politely, never about the
  * snapshots in between. iOS has an announcement call; the web (an `aria-live` region) and Android (a live region
- * view) announce what changes in a region that is always there, so the region is drawn, out of sight.
+ * view) announce what changes in a region that is always there, so the region is drawn, out of sight. On Android
+ * the words are the region's description rather than a text inside it, so the transcript holds each answer once.
  */
 export function AnswerAnnouncer({ messages, failure }: AnswerAnnouncerProps) {
   const memory = useRef(initialAnnouncementMemory(messages, failure));
@@ -44,6 +45,19 @@ export function AnswerAnnouncer({ messages, failure }: AnswerAnnouncerProps) {
   }, [failure, messages, viaCall]);
 
   if (viaCall) return null;
+  if (Platform.OS === 'android') {
+    // Android announces a live region whose description changes; a zero-width space tells equal texts apart.
+    return (
+      <View
+        testID="chat-announcer"
+        accessible
+        accessibilityLiveRegion="polite"
+        accessibilityLabel={said.count % 2 === 0 ? said.text : `${said.text}\u200B`}
+        pointerEvents="none"
+        style={styles.hidden}
+      />
+    );
+  }
   return (
     <View testID="chat-announcer" accessibilityLiveRegion="polite" pointerEvents="none" style={styles.hidden}>
       <Text key={said.count} style={styles.text}>

@@ -1,9 +1,13 @@
-import { cloneElement, useState, type ReactElement } from 'react';
+import { cloneElement, useLayoutEffect, useState, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 interface PressableChild {
   readonly onPress?: (...args: never[]) => unknown;
 }
+
+/** The control's host node: a DOM element on the web. */
+type ControlNode = { readonly focus?: () => void; readonly isConnected?: boolean } | null;
 
 /**
  * The toolkit's tooltip, closed by a press of its control. On the web it shows on hover and waits for the pointer
@@ -17,16 +21,30 @@ export function PressTooltip({
   readonly title: string;
   readonly children: ReactElement<PressableChild>;
 }) {
-  const [presses, setPresses] = useState(0);
+  const [press, setPress] = useState({ count: 0, refocus: false });
+  const [node, setNode] = useState<ControlNode>(null);
+
+  // Starting afresh draws the control anew. One pressed from the keyboard on the web keeps the focus, so that a
+  // dialog it opens finds it as the opener and hands the focus back to it.
+  useLayoutEffect(() => {
+    if (press.refocus && node?.isConnected) node.focus?.();
+  }, [press, node]);
+
   const onPress = children.props.onPress;
   const child = cloneElement(children, {
+    ref: setNode,
     onPress: (...args: never[]) => {
-      setPresses((n) => n + 1);
+      const focused =
+        Platform.OS === 'web' &&
+        typeof document !== 'undefined' &&
+        node !== null &&
+        document.activeElement === node;
+      setPress((p) => ({ count: p.count + 1, refocus: focused }));
       return onPress?.(...args);
     },
-  });
+  } as Partial<PressableChild>);
   return (
-    <Tooltip key={presses} title={title}>
+    <Tooltip key={press.count} title={title}>
       {child}
     </Tooltip>
   );
