@@ -6,8 +6,14 @@ interface PressableChild {
   readonly onPress?: (...args: never[]) => unknown;
 }
 
-/** The control's host node: a DOM element on the web. */
-type ControlNode = { readonly focus?: () => void; readonly isConnected?: boolean } | null;
+/** The control's host node: a DOM element on the web (the button itself, or a box round it). */
+type ControlNode = object | null;
+
+/** The focusable element of the control drawn at `node`, on the web. */
+function focusTarget(node: ControlNode): HTMLElement | null {
+  if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return null;
+  return node.matches('[tabindex]') ? node : node.querySelector<HTMLElement>('[tabindex]');
+}
 
 /**
  * The toolkit's tooltip, closed by a press of its control. On the web it shows on hover and waits for the pointer
@@ -27,18 +33,15 @@ export function PressTooltip({
   // Starting afresh draws the control anew. One pressed from the keyboard on the web keeps the focus, so that a
   // dialog it opens finds it as the opener and hands the focus back to it.
   useLayoutEffect(() => {
-    if (press.refocus && node?.isConnected) node.focus?.();
+    if (press.refocus) focusTarget(node)?.focus();
   }, [press, node]);
 
   const onPress = children.props.onPress;
   const child = cloneElement(children, {
     ref: setNode,
     onPress: (...args: never[]) => {
-      const focused =
-        Platform.OS === 'web' &&
-        typeof document !== 'undefined' &&
-        node !== null &&
-        document.activeElement === node;
+      const target = Platform.OS === 'web' ? focusTarget(node) : null;
+      const focused = target !== null && document.activeElement === target;
       setPress((p) => ({ count: p.count + 1, refocus: focused }));
       return onPress?.(...args);
     },
