@@ -338,19 +338,18 @@ export class AppStrings {
     return `${seconds} 秒后可重试`;
   }
 
-  // ---- Names and announcements for assistive technology ----
-
-  /** The composer's input, which shows only a placeholder. */
-  static readonly a11yComposerInput = '输入问题';
-  /** The side drawer of the chat screen, as a dialog. */
-  static readonly a11yNavigationDrawer = '导航菜单';
-  /** The scrim behind a sheet, which closes it. */
-  static readonly a11yCloseSheet = '关闭';
-  /** The report sheet's group of reasons. */
-  static readonly a11yReportReasons = '举报原因';
-
-  /** What a screen reader says once an answer has settled: its text, then the note of an unusual ending. */
-  static a11yAnswerFinished(text: string, note: string | null): string {
-    return note === null ? text : `${text}\n${note}`;
-  }
+  /** Names and announcements for assistive technology, where nothing on screen says them. */
+  static readonly a11y = {
+    /** The composer's input, which shows only a placeholder. */
+    composerInput: '输入问题',
+    /** The side drawer of the chat screen, as a dialog. */
+    navigationDrawer: '导航菜单',
+    /** The scrim behind a sheet, which closes it. */
+    closeSheet: '关闭',
+    /** The report sheet's group of reasons. */
+    reportReasons: '举报原因',
+    /** What a screen reader says once an answer has settled: its text, then the note of an unusual ending. */
+    answerFinished: (text: string, note: string | null): string =>
+      note === null ? text : `${text}\n${note}`,
+  } as const;
 }

@@ -45,7 +45,7 @@ export function BottomSheet({ testID, label, onDismiss, style, children }: Botto
         visible
         onDismiss={onDismiss}
         testID={testID}
-        overlayAccessibilityLabel={AppStrings.a11yCloseSheet}
+        overlayAccessibilityLabel={AppStrings.a11y.closeSheet}
         style={styles.wrapper}
         contentContainerStyle={styles.surface}
       >

@@ -5,7 +5,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';
 import { PageBackAction } from '../../../core/views/page_scaffold';

@@ -11,7 +11,7 @@ const texts: AnnouncementTexts = {
   answer: (message) =>
     message.status === 'failed' || message.content === ''
       ? null
-      : AppStrings.a11yAnswerFinished(message.content, statusNote(message.status)),
+      : AppStrings.a11y.answerFinished(message.content, statusNote(message.status)),
   failure: (failure) =>
     failure.kind === 'guestQuotaExceeded'
       ? AppStrings.chat.quotaTitle

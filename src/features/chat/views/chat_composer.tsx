@@ -204,7 +204,7 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
           <TextInput
             ref={inputRef}
             testID="chat-composer-input"
-            accessibilityLabel={AppStrings.a11yComposerInput}
+            accessibilityLabel={AppStrings.a11y.composerInput}
             value={text}
             onChangeText={handleTextChanged}
             selection={selection}

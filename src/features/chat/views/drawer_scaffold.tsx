@@ -137,7 +137,7 @@ export function DrawerScaffold({ drawer, children, ref }: DrawerScaffoldProps) {
             testID="drawer-panel"
             role="dialog"
             aria-modal
-            aria-label={AppStrings.a11yNavigationDrawer}
+            aria-label={AppStrings.a11y.navigationDrawer}
             accessibilityViewIsModal
             style={[
               styles.panel,

@@ -75,9 +75,9 @@ export function ReportSheetView({ reporter, conversationId, messageId, onClose }
           testID="report-categories"
           style={styles.categories}
           role="radiogroup"
-          aria-label={AppStrings.a11yReportReasons}
+          aria-label={AppStrings.a11y.reportReasons}
           accessibilityRole="radiogroup"
-          accessibilityLabel={AppStrings.a11yReportReasons}
+          accessibilityLabel={AppStrings.a11y.reportReasons}
         >
           {reportCategories.map((c) => (
             <_ReasonRadio
