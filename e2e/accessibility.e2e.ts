@@ -23,7 +23,8 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
   await page.mouse.move(5, 5);
   await page.getByTestId('tooltip-container').waitFor({ state: 'detached', timeout: 5_000 });
   await page.waitForTimeout(300);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag, which the page's content security policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
     interface AxeResults {

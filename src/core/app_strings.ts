@@ -348,8 +348,5 @@ export class AppStrings {
     closeSheet: '关闭',
     /** The report sheet's group of reasons. */
     reportReasons: '举报原因',
-    /** What a screen reader says once an answer has settled: its text, then the note of an unusual ending. */
-    answerFinished: (text: string, note: string | null): string =>
-      note === null ? text : `${text}\n${note}`,
   } as const;
 }

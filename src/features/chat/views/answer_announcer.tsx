@@ -7,11 +7,12 @@ import type { ChatMessage } from '../../../models/chat_message';
 import { initialAnnouncementMemory, nextAnnouncement, type AnnouncementTexts } from './answer_announcements';
 import { statusNote } from './assistant_message_view';
 
+// An answer is said in its own words, then with the note of an unusual ending.
 const texts: AnnouncementTexts = {
   answer: (message) =>
     message.status === 'failed' || message.content === ''
       ? null
-      : AppStrings.a11y.answerFinished(message.content, statusNote(message.status)),
+      : [message.content, statusNote(message.status)].filter((part) => part !== null).join('\n'),
   failure: (failure) =>
     failure.kind === 'guestQuotaExceeded'
       ? AppStrings.chat.quotaTitle
