@@ -207,3 +207,22 @@ test('after a sign-in, the open guest conversation fails with identityChanged wi
   expect(answer.snapshots.at(-1)?.status).toBe('complete');
   expect((await counters()).guest_mints).toBe(1);
 });
+
+test('a stored transcript of 2,000 messages opens whole, oldest first, in 40 page requests', async () => {
+  // The guest is minted by creating a conversation; the seeded one belongs to the newest guest.
+  await stack.chat.createSession();
+  const seeded = await client.call('POST', '/__dev/conversations', {
+    body: { message_count: 2_000, identity: 'guest' },
+  });
+  const id: string = seeded.body?.data.id;
+
+  const messages = await stack.chat.loadMessages(id);
+  expect(messages).toHaveLength(2_000);
+  expect(messages.slice(0, 2).map((m) => [m.role, m.content])).toEqual([
+    ['user', '第 1 个问题：请解释一下第 1 个概念。'],
+    ['assistant', expect.stringMatching(/^关于第 1 个概念，/)],
+  ]);
+  expect(messages.at(-1)?.content).toMatch(/^关于第 1000 个概念，/);
+  expect(routeCount(await counters(), `GET conversations/${id}/messages`)).toBe(40);
+  expect(logLines).toEqual([]);
+});

@@ -13,6 +13,7 @@ import { ZelEndpoints } from '../../services/zel/zel_endpoints';
 import { ZelRequest } from '../../services/zel/zel_transport';
 import type { ChatRepository } from '../chat_repository';
 import { AnswerEventReader, type AnswerStep } from './answer_event_reader';
+import { TranscriptLimits, TranscriptWindow } from './transcript_window';
 
 /** The two calls of the API client this repository makes. */
 export type BackendChatApi = Pick<ZelApiClient, 'authorized' | 'events'>;
@@ -27,7 +28,8 @@ export interface BackendChatRepositoryOptions {
   now?: () => Date;
 }
 
-const MAX_PAGES = 50;
+/** The conversation list reads this many pages at most. */
+const MAX_LIST_PAGES = 50;
 const PER_PAGE = '50';
 const PROVISIONAL_PREFIX = 'stream:';
 
@@ -50,7 +52,10 @@ export class BackendChatRepository implements ChatRepository {
   }
 
   async listSessions(): Promise<ChatSession[]> {
-    const { items, owner } = await this._allPages(ZelEndpoints.conversations, false, null);
+    const items: JsonObject[] = [];
+    const { owner } = await this._allPages(ZelEndpoints.conversations, false, null, MAX_LIST_PAGES, (page) =>
+      items.push(...page),
+    );
     const sessions = items.map((json) => ZelDto.session(json));
     if (owner !== null) {
       for (const session of sessions) if (session.id !== '') this._owners.set(session.id, owner);
@@ -72,15 +77,21 @@ export class BackendChatRepository implements ChatRepository {
     return session;
   }
 
+  /**
+   * The transcript, oldest first. Pages arrive oldest first and are read until the backend reports no more (or
+   * the page ceiling): when the transcript is longer than the device keeps, its oldest messages are left out,
+   * so that the reader always gets the newest ones.
+   */
   async loadMessages(sessionId: string): Promise<ChatMessage[]> {
-    const { items } = await this._allPages(
-      ZelEndpoints.messages(sessionId),
-      true,
-      this._owners.get(sessionId) ?? null,
-    );
-    // Answers replaced by a regeneration stay in the store but are no longer part of the transcript.
-    const messages = items.filter((json) => !ZelDto.isSuperseded(json)).map((json) => ZelDto.message(json));
-    return Object.freeze(messages) as ChatMessage[];
+    const path = ZelEndpoints.messages(sessionId);
+    const window = new TranscriptWindow();
+    await this._allPages(path, true, this._owners.get(sessionId) ?? null, TranscriptLimits.pages, (page) => {
+      // Answers replaced by a regeneration stay in the store but are no longer part of the transcript.
+      for (const json of page) if (!ZelDto.isSuperseded(json)) window.add(ZelDto.message(json));
+    });
+    if (window.leftOut > 0)
+      zelLog(`ZEL: kept the newest messages of ${path}; ${window.leftOut} older messages were left out.`);
+    return Object.freeze(window.toList()) as ChatMessage[];
   }
 
   sendMessage(args: {
@@ -121,16 +132,17 @@ export class BackendChatRepository implements ChatRepository {
   }
 
   /**
-   * Every page of a paged list, pinned from the first page on to the identity that page was sent under.
-   * Stops after 50 pages; what was collected by then is returned.
+   * Every page of a paged list, each handed to `onPage` as it arrives, pinned from the first page on to the
+   * identity that page was sent under. Stops after `maxPages` with a log line; what was handed on by then stands.
    */
   private async _allPages(
     path: string,
     identityBound: boolean,
     owner: ZelCredential | null,
-  ): Promise<{ items: JsonObject[]; owner: ZelCredential | null }> {
-    const items: JsonObject[] = [];
-    for (let page = 1; page <= MAX_PAGES; page++) {
+    maxPages: number,
+    onPage: (items: JsonObject[]) => void,
+  ): Promise<{ owner: ZelCredential | null }> {
+    for (let page = 1; page <= maxPages; page++) {
       const response = await this._api.authorized(
         new ZelRequest({
           method: 'GET',
@@ -144,13 +156,13 @@ export class BackendChatRepository implements ChatRepository {
         },
       );
       const data = ZelDto.data(response.body);
-      if (Array.isArray(data)) for (const element of data) if (isJsonObject(element)) items.push(element);
-      if (!ZelDto.hasMore(response.body)) return { items, owner };
+      onPage(Array.isArray(data) ? data.filter(isJsonObject) : []);
+      if (!ZelDto.hasMore(response.body)) return { owner };
     }
     zelLog(
-      `ZEL: stopped paging ${path} after ${MAX_PAGES} pages with more still reported. The returned list is incomplete.`,
+      `ZEL: stopped paging ${path} after ${maxPages} pages with more still reported. The returned list is incomplete.`,
     );
-    return { items, owner };
+    return { owner };
   }
 
   private _own(id: string, credential: ZelCredential | null): void {
