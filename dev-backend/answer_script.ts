@@ -3,6 +3,11 @@
  * so that tests and manual runs see the same text for the same question.
  */
 
+import { FORMAT_MARKER, markdownSample } from '../src/services/mock/markdown_sample';
+
+// The formatting sample is the demonstration store's own text, so that both show the same document.
+export { FORMAT_MARKER };
+
 /** A prompt containing this marker gets the long, multi-paragraph answer. */
 export const LONG_ANSWER_MARKER = '长回答';
 /** A prompt containing this marker ends at its length limit (finish reason "length") half-way through. */
@@ -71,6 +76,8 @@ export class AnswerScript {
   /** The answer to `prompt`; `variant` selects another wording (used by regeneration). */
   static answerFor(prompt: string, variant: number): string {
     const text = prompt.trim();
+    // Asked for by name, so it wins over every topic a prompt may also touch.
+    if (text.includes(FORMAT_MARKER)) return markdownSample;
     if (text.includes(LONG_ANSWER_MARKER)) return pick(LONG, variant);
     if (/你好|您好|\bhi\b|\bhello\b/i.test(text)) return pick(GREETING, variant);
     if (text.includes('天气')) return pick(WEATHER, variant);

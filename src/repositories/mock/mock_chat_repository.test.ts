@@ -2,6 +2,7 @@ import type { Stream, StreamSubscription } from '../../core/async/stream';
 import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import { MockAnswerScript, type MockScriptedAnswer } from '../../services/mock/mock_answer_script';
+import { markdownSample } from '../../services/mock/markdown_sample';
 import { MockChatRepository } from './mock_chat_repository';
 
 const start = new Date('2025-03-01T08:00:00Z');
@@ -382,6 +383,85 @@ describe('regenerate', () => {
     } else {
       expect(after[3]).toBe(before[3]);
     }
+  });
+});
+
+describe('a prompt asking for the formatting sample', () => {
+  // The sample streams in many more chunks than any scripted answer.
+  const untilSampleDone = 10_000;
+  const fails = 'fails';
+
+  async function sendAll(id: string, prompts: readonly string[]): Promise<Seen[][]> {
+    const runs: Seen[][] = [];
+    for (const text of prompts) {
+      const { events } = record(repo.sendMessage({ sessionId: id, text }));
+      await jest.advanceTimersByTimeAsync(untilSampleDone);
+      runs.push(events);
+    }
+    return runs;
+  }
+
+  const outcome = (events: Seen[]) => (errorKind(events) === 'server' ? fails : lastMessage(events).content);
+
+  test.each([
+    // label, prompts in order, what each gets
+    [
+      'gets it in place of the first answer, and the turn still moves on to B',
+      ['请用各种格式回答', '第二条'],
+      [MockAnswerScript.markdown, MockAnswerScript.b],
+    ],
+    [
+      'on the failure turn still fails; its retry gets the sample in place of C, then D follows',
+      ['第一条', '第二条', '格式三', '格式三', '第四条'],
+      [MockAnswerScript.a, MockAnswerScript.b, fails, MockAnswerScript.markdown, MockAnswerScript.d],
+    ],
+    [
+      'gets it in place of D, after the failure came on its own turn',
+      ['第一条', '第二条', '第三条', '第三条', '格式', '第五条'],
+      [
+        MockAnswerScript.a,
+        MockAnswerScript.b,
+        fails,
+        MockAnswerScript.c,
+        MockAnswerScript.markdown,
+        MockAnswerScript.a,
+      ],
+    ],
+  ] as const)('%s', async (_label, prompts, expected) => {
+    const { id } = await repo.createSession();
+    const runs = await sendAll(id, prompts);
+    expect(runs.map(outcome)).toEqual(expected.map((a) => (a === fails ? fails : fullText(a))));
+  });
+
+  test('streams the shared sample text in growing snapshots and stores it whole', async () => {
+    const { id } = await repo.createSession();
+    const [events = []] = await sendAll(id, ['格式']);
+    const texts = events.flatMap((e) =>
+      'message' in e && e.message.status === 'streaming' ? [e.message.content] : [],
+    );
+    expect(texts.length).toBeGreaterThan(20);
+    texts.slice(1).forEach((text, i) => expect(text.startsWith(texts[i]!) && text !== texts[i]).toBe(true));
+    expect(texts.at(-1)).toBe(markdownSample);
+    expect(fullText(MockAnswerScript.markdown)).toBe(markdownSample);
+    expect(brief(await repo.loadMessages(id)).at(-1)).toEqual([
+      lastMessage(events).id,
+      'assistant',
+      'complete',
+      markdownSample,
+    ]);
+  });
+
+  test.each([
+    // label, index of the answer to regenerate, expected answer
+    ['the answer to a plain question stays scripted (turn 1: B)', 1, MockAnswerScript.b],
+    ['the answer to the question asking for it is the sample again', 3, MockAnswerScript.markdown],
+  ])('regenerating %s', async (_label, index, expected) => {
+    const { id } = await repo.createSession();
+    await sendAll(id, ['第一条', '换个格式']);
+    const target = (await repo.loadMessages(id))[index]!;
+    const { events } = record(repo.regenerate({ sessionId: id, messageId: target.id }));
+    await jest.advanceTimersByTimeAsync(untilSampleDone);
+    expect(lastMessage(events)).toMatchObject({ status: 'complete', content: fullText(expected) });
   });
 });
 

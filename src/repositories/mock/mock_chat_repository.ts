@@ -113,7 +113,7 @@ export class MockChatRepository implements ChatRepository {
   private async _runSend(out: AnswerSink, sessionId: string, text: string): Promise<void> {
     const state = this._requireState(sessionId);
     const isRetry = this._resolveAttempt(state, text);
-    const answer = MockAnswerScript.forSend(state.turn, isRetry);
+    const answer = MockAnswerScript.forSend(state.turn, isRetry, text);
     // The failed attempt already stored the user message its retry repeats.
     if (!isRetry) {
       state.messages.push(this._message('user', text, this._now(), 'complete'));
@@ -140,8 +140,11 @@ export class MockChatRepository implements ChatRepository {
   private async _runRegenerate(out: AnswerSink, messageId: string, sessionId: string): Promise<void> {
     const state = this._requireState(sessionId);
     const isTarget = (m: ChatMessage) => m.id === messageId && m.role === 'assistant';
-    if (!state.messages.some(isTarget)) throw ChatFailure.of('conflict');
-    const answer = MockAnswerScript.forRegenerate(state.turn);
+    const target = state.messages.findIndex(isTarget);
+    if (target < 0) throw ChatFailure.of('conflict');
+    // The question the answer was given to, so that an answer asked for in a format is redone in it.
+    const question = state.messages.slice(0, target).findLast((m) => m.role === 'user');
+    const answer = MockAnswerScript.forRegenerate(state.turn, question?.content);
     const snapshot = this._snapshots(this._nextId('assistant'), this._now(), null);
 
     if (!out.emit(snapshot('', 'sending'))) return;

@@ -1,3 +1,5 @@
+import { FORMAT_MARKER, markdownSample } from './markdown_sample';
+
 /** One scripted answer: its chunks are emitted one after another, and `fails` marks the scripted failure. */
 export interface MockScriptedAnswer {
   readonly chunks: readonly string[];
@@ -11,8 +13,21 @@ const answer = (chunks: readonly string[], fails = false): MockScriptedAnswer =>
   Object.freeze({ chunks: Object.freeze([...chunks]), fails });
 
 /**
+ * `text` in pieces of `size` code points. The pieces end wherever they fall, inside emphasis, a link or a table
+ * row, as a model's output does while it streams.
+ */
+function pieces(text: string, size: number): string[] {
+  const points = Array.from(text);
+  const out: string[] = [];
+  for (let start = 0; start < points.length; start += size)
+    out.push(points.slice(start, start + size).join(''));
+  return out;
+}
+
+/**
  * The demonstration script. It exercises the whole chat screen offline: a short answer, a stepped one, a failure
- * that must be retried, the answer that follows the retry, and a long answer for scrolling and stopping.
+ * that must be retried, the answer that follows the retry, a long answer for scrolling and stopping, and, when
+ * asked for, the formatting sample.
  */
 export class MockAnswerScript {
   /** Short. */
@@ -56,14 +71,31 @@ export class MockAnswerScript {
     '只是数据来源从本地脚本换成了正式的 HTTPS 接口。',
   ]);
 
+  /** The formatting sample, for a prompt that asks for it. */
+  static readonly markdown = answer(pieces(markdownSample, 16));
+
   /** The scripted failure. */
   static readonly f = answer([], true);
 
   /** The whole text of every continuation. */
   static readonly continuation = '（以上是被截断之后的补充内容。）';
 
-  /** The answer to a new message or a retry, by the conversation's turn. */
-  static forSend(turn: number, isRetry: boolean): MockScriptedAnswer {
+  /**
+   * The answer to a new message or a retry, by the conversation's turn; a prompt that asks for the formatting
+   * sample gets it in place of the turn's answer, except on the failure's turn, which still fails, so that the
+   * sample never moves the failure off its turn.
+   */
+  static forSend(turn: number, isRetry: boolean, prompt = ''): MockScriptedAnswer {
+    const scripted = MockAnswerScript._scripted(turn, isRetry);
+    return !scripted.fails && prompt.includes(FORMAT_MARKER) ? MockAnswerScript.markdown : scripted;
+  }
+
+  /** The replacement answer of a regeneration of the answer to `prompt`; it never fails. */
+  static forRegenerate(turn: number, prompt = ''): MockScriptedAnswer {
+    return MockAnswerScript.forSend(turn, true, prompt);
+  }
+
+  private static _scripted(turn: number, isRetry: boolean): MockScriptedAnswer {
     const slot = MockAnswerScript._slot(turn);
     switch (slot) {
       case 0:
@@ -79,11 +111,6 @@ export class MockAnswerScript {
         return never;
       }
     }
-  }
-
-  /** The replacement answer of a regeneration; it never fails. */
-  static forRegenerate(turn: number): MockScriptedAnswer {
-    return MockAnswerScript.forSend(turn, true);
   }
 
   private static _slot(turn: number): 0 | 1 | 2 | 3 {
