@@ -3,7 +3,7 @@ import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import { chatSession } from '../../models/chat_session';
 import { Deferred, FakeChatRepository, message, settle } from '../../test/fake_chat_repository';
-import { ChatController } from './chat_controller';
+import { ChatController, onlyMessagesReplaced } from './chat_controller';
 
 function setup() {
   const repo = new FakeChatRepository();
@@ -282,6 +282,40 @@ describe('the phase in the snapshot', () => {
 
     expect(seen).toEqual(['waiting', 'recovering', 'idle']);
     expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+  });
+});
+
+describe('which changes a view may merge into one frame', () => {
+  test('only snapshots of the answer that replace it in place; appends and the settling are shown at once', async () => {
+    const { repo, controller } = setup();
+    const seen: string[] = [];
+    let shown = controller.getSnapshot();
+    controller.addListener(() => {
+      const next = controller.getSnapshot();
+      if (next === shown) return;
+      const last = next.messages.at(-1);
+      seen.push(
+        `${last?.status ?? '-'}:${last?.content ?? ''}:${onlyMessagesReplaced(shown, next) ? 'may wait' : 'now'}`,
+      );
+      shown = next;
+    });
+
+    await controller.send('问');
+    await repo.lastStream.emit(message('m1', 'assistant', '', 'sending'));
+    await repo.lastStream.emit(message('m1', 'assistant', '答', 'streaming'));
+    await repo.lastStream.emit(message('m1', 'assistant', '答案', 'streaming'));
+    await repo.lastStream.emit(message('m1', 'assistant', '答案。', 'complete'));
+    await repo.lastStream.close();
+
+    expect(seen).toEqual([
+      'complete:问:now', // the question is appended
+      'sending::now', // and its placeholder
+      'sending::may wait', // the stream's own placeholder replaces it
+      'streaming:答:now', // the turn starts streaming
+      'streaming:答案:may wait',
+      'complete:答案。:may wait',
+      'complete:答案。:now', // the turn settles
+    ]);
   });
 });
 

@@ -733,8 +733,11 @@ export class ChatController extends ChangeNotifier {
 }
 
 function sameSnapshot(a: ChatControllerSnapshot, b: ChatControllerSnapshot): boolean {
+  return a.messages === b.messages && sameBesideMessages(a, b);
+}
+
+function sameBesideMessages(a: ChatControllerSnapshot, b: ChatControllerSnapshot): boolean {
   return (
-    a.messages === b.messages &&
     a.hasMessages === b.hasMessages &&
     a.failure === b.failure &&
     a.generation === b.generation &&
@@ -745,4 +748,13 @@ function sameSnapshot(a: ChatControllerSnapshot, b: ChatControllerSnapshot): boo
     samePhase(a.phase, b.phase) &&
     a.retryHoldUntil === b.retryHoldUntil
   );
+}
+
+/**
+ * True when `next` differs from `shown` only by messages replaced in place, as each snapshot of a streaming
+ * answer does: a view may merge such changes into one per frame. Appends, removals and every change of the
+ * turn (an answer settling among them) differ in more than that.
+ */
+export function onlyMessagesReplaced(shown: ChatControllerSnapshot, next: ChatControllerSnapshot): boolean {
+  return shown.messages.length === next.messages.length && sameBesideMessages(shown, next);
 }

@@ -1,12 +1,13 @@
+import { useCallback, useMemo } from 'react';
+
+import { usePacedNotifier } from '../../core/hooks/use_paced_notifier';
 import type { ChatMessage } from '../../models/chat_message';
-import type { ChatController, ChatControllerSnapshot } from './chat_controller';
+import { onlyMessagesReplaced, type ChatController } from './chat_controller';
 import { EmptyConversationView } from './views/empty_conversation_view';
 import { MessageListView } from './views/message_list_view';
 
 export interface ChatConversationViewProps {
   readonly controller: ChatController;
-  /** The controller's snapshot of this render. */
-  readonly snapshot: ChatControllerSnapshot;
   readonly onSend: (text: string) => Promise<boolean>;
   /** Opens the report sheet for an answer; absent where nothing can be reported (demonstration mode). */
   readonly onReport?: (conversationId: string, messageId: string) => void;
@@ -14,32 +15,54 @@ export interface ChatConversationViewProps {
   readonly onSignIn?: () => void;
 }
 
-/** The conversation area: the suggestions of an empty conversation, or the transcript with its actions. */
-export function ChatConversationView({
-  controller,
-  snapshot,
-  onSend,
-  onReport,
-  onSignIn,
-}: ChatConversationViewProps) {
-  if (!snapshot.hasMessages) return <EmptyConversationView onSend={onSend} />;
+// A streaming answer may send many snapshots a frame; only the newest of them is drawn.
+const pacing = { canWait: onlyMessagesReplaced } as const;
+
+/**
+ * The conversation area: the suggestions of an empty conversation, or the transcript with its actions. It reads
+ * the controller itself, so a streamed snapshot renders this area and not the page around it.
+ */
+export function ChatConversationView({ controller, onSend, onReport, onSignIn }: ChatConversationViewProps) {
+  const snapshot = usePacedNotifier(controller, controller.getSnapshot, pacing);
   const session = snapshot.session;
+
+  // The predicates answer from the controller's turn and session: they take a new identity when those change,
+  // so the rows ask again then, and keep it while only an answer streams.
+  const { phase, retryHoldUntil } = snapshot;
+  const predicates = useMemo(
+    () => ({
+      canRegenerate: (m: ChatMessage) => controller.canRegenerate(m),
+      canContinue: (m: ChatMessage) => controller.canContinue(m),
+      canReport: (m: ChatMessage) => controller.canReport(m),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- what the controller answers depends on these
+    [controller, phase, session, retryHoldUntil],
+  );
+  const retry = useCallback(() => void controller.retry(), [controller]);
+  const regenerate = useCallback((m: ChatMessage) => controller.regenerate(m.id), [controller]);
+  const continueFrom = useCallback((m: ChatMessage) => controller.continueFrom(m.id), [controller]);
+  const report = useCallback(
+    (m: ChatMessage) => {
+      if (onReport && session) onReport(session.id, m.id);
+    },
+    [onReport, session],
+  );
+
+  if (!snapshot.hasMessages) return <EmptyConversationView onSend={onSend} />;
   return (
     <MessageListView
       messages={snapshot.messages}
       failure={snapshot.failure}
-      onRetry={() => void controller.retry()}
-      retryHoldUntil={snapshot.retryHoldUntil}
+      onRetry={retry}
+      retryHoldUntil={retryHoldUntil}
       onSignIn={onSignIn}
       generation={snapshot.generation}
-      canRegenerate={(m: ChatMessage) => controller.canRegenerate(m)}
-      onRegenerate={(m: ChatMessage) => controller.regenerate(m.id)}
-      canContinue={(m: ChatMessage) => controller.canContinue(m)}
-      onContinue={(m: ChatMessage) => controller.continueFrom(m.id)}
-      canReport={onReport ? (m: ChatMessage) => controller.canReport(m) : undefined}
-      onReport={(m: ChatMessage) => {
-        if (onReport && session) onReport(session.id, m.id);
-      }}
+      canRegenerate={predicates.canRegenerate}
+      onRegenerate={regenerate}
+      canContinue={predicates.canContinue}
+      onContinue={continueFrom}
+      canReport={onReport ? predicates.canReport : undefined}
+      onReport={report}
     />
   );
 }

@@ -9,9 +9,9 @@ import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
 import { useForeground } from '../../core/hooks/use_foreground';
 import { useKeyboardInset } from '../../core/hooks/use_keyboard_inset';
-import { useNotifier } from '../../core/hooks/use_notifier';
 import { useNotifierListener } from '../../core/hooks/use_notifier_listener';
 import { useOwned } from '../../core/hooks/use_owned';
+import { usePacedNotifier } from '../../core/hooks/use_paced_notifier';
 import { centredColumn } from '../../core/views/page_scaffold';
 import { isFolderRepository } from '../../repositories/folder_repository';
 import { DrawerFolderMemory } from '../history/drawer_folder_memory';
@@ -40,7 +40,12 @@ export function ChatSessionView() {
   const composer = useRef<ChatComposerHandle>(null);
 
   const controller = useOwned(() => new ChatController(chatRepository), [chatRepository]);
-  const snapshot = useNotifier(controller, controller.getSnapshot);
+  // The page around the transcript follows the turn only; the conversation area reads the transcript itself.
+  const composerState = usePacedNotifier(
+    controller,
+    useCallback(() => composerStateOf(controller), [controller]),
+    composerPacing,
+  );
   const { openSession, newConversation, pushForSession, openSignIn } = useChatSessionActions(controller);
   const reportSheet = useReportSheet(accountRepository);
   // Kept while the drawer is closed, so a reopened drawer shows the folders as they were left.
@@ -90,7 +95,6 @@ export function ChatSessionView() {
         <View style={styles.fill}>
           <ChatConversationView
             controller={controller}
-            snapshot={snapshot}
             onSend={send}
             onReport={
               accountRepository
@@ -113,8 +117,8 @@ export function ChatSessionView() {
         >
           <ChatComposer
             ref={composer}
-            isGenerating={snapshot.isBusy}
-            sendHeld={snapshot.retryHoldUntil !== null}
+            isGenerating={composerState.isBusy}
+            sendHeld={composerState.sendHeld}
             onSend={send}
             onStop={stop}
           />
@@ -135,6 +139,20 @@ export function ChatSessionView() {
     </DrawerScaffold>
   );
 }
+
+interface ComposerState {
+  readonly isBusy: boolean;
+  readonly sendHeld: boolean;
+}
+
+function composerStateOf(controller: ChatController): ComposerState {
+  const { isBusy, retryHoldUntil } = controller.getSnapshot();
+  return { isBusy, sendHeld: retryHoldUntil !== null };
+}
+
+const composerPacing = {
+  isEqual: (a: ComposerState, b: ComposerState) => a.isBusy === b.isBusy && a.sendHeld === b.sendHeld,
+} as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

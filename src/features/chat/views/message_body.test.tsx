@@ -18,52 +18,58 @@ function textOf(node: Rendered | string): string {
   return typeof node === 'string' ? node : node.children.map(textOf).join('');
 }
 
-/** The runs of the body as [text, font size]: a paragraph gap is a line break at half the size. */
-function runs(text: string) {
+/** The paragraphs of the body as [text, line height, gap above]; a lone paragraph is the body itself. */
+function paragraphs(text: string) {
   render(
     <PaperProvider theme={AppTheme.light}>
       <MessageBody testID="body" text={text} style={{ fontSize: 16 }} />
     </PaperProvider>,
   );
   const body: Rendered = screen.getByTestId('body');
-  const nested = body.findAll((node: Rendered) => node !== body && node.type === 'Text');
+  const texts = body.type === 'Text' ? [body] : body.findAll((node: Rendered) => node.type === 'Text');
   return {
-    body,
-    runs: nested.map((node: Rendered) => [
-      node.children.join(''),
-      (StyleSheet.flatten(node.props.style) as { fontSize?: number } | undefined)?.fontSize ?? 16,
-    ]),
+    texts,
+    paragraphs: texts.map((node: Rendered) => {
+      const style = StyleSheet.flatten(node.props.style) as { lineHeight?: number; marginTop?: number };
+      return [textOf(node), style.lineHeight, style.marginTop ?? 0];
+    }),
   };
 }
 
 describe('MessageBody', () => {
+  // Body text at 16: lines of 23.2, and half a line (8 × 1.45) between paragraphs.
   test.each([
     {
       name: 'A\\n\\nB',
       text: 'A\n\nB',
-      runs: [
-        ['A', 16],
-        ['\n', 16],
-        ['\n', 8],
-        ['B', 16],
+      paragraphs: [
+        ['A', 23.2, 0],
+        ['B', 23.2, 11.6],
       ],
     },
     {
       name: 'A\\n\\n\\nB',
       text: 'A\n\n\nB',
-      runs: [
-        ['A', 16],
-        ['\n', 16],
-        ['\n', 8],
-        ['\nB', 16],
+      paragraphs: [
+        ['A', 23.2, 0],
+        ['\nB', 23.2, 11.6],
       ],
     },
-    { name: 'A\\nB', text: 'A\nB', runs: [] },
-  ])('$name', ({ text, runs: expected }) => {
-    const result = runs(text);
-    expect(result.runs).toEqual(expected);
-    // Selecting and copying the text gives it back unchanged.
-    expect(textOf(result.body)).toBe(text);
-    expect(result.body).toHaveProp('selectable', true);
+    { name: 'A\\nB', text: 'A\nB', paragraphs: [['A\nB', 23.2, 0]] },
+    {
+      name: 'three',
+      text: 'A\n\nB\n\nC',
+      paragraphs: [
+        ['A', 23.2, 0],
+        ['B', 23.2, 11.6],
+        ['C', 23.2, 11.6],
+      ],
+    },
+  ])('$name', ({ text, paragraphs: expected }) => {
+    const result = paragraphs(text);
+    expect(result.paragraphs).toEqual(expected);
+    // Every paragraph can be selected; joined by their breaks they give the text back unchanged.
+    for (const node of result.texts) expect(node).toHaveProp('selectable', true);
+    expect(result.texts.map(textOf).join('\n\n')).toBe(text);
   });
 });

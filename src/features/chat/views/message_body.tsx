@@ -1,9 +1,9 @@
-import { Fragment, memo } from 'react';
-import { Text, type TextStyle } from 'react-native';
+import { memo, useMemo } from 'react';
+import { Platform, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../../../core/app_theme';
+import { bodyLineHeightStyle, paragraphGap } from '../../../core/views/body_text';
 
-const lineHeightFactor = 1.45;
 const paragraphBreak = '\n\n';
 
 export interface MessageBodyProps {
@@ -14,43 +14,46 @@ export interface MessageBodyProps {
 }
 
 /**
- * Selectable message text. A blank line between paragraphs is drawn half as tall as a line: the outer text
- * carries the half-size line height, which acts as the strut (the minimum every line gets), and each run sets the
- * full line height for the lines it fills.
+ * Message text, one selectable text per paragraph with half a line between them. Each paragraph renders only
+ * when its own text changes, so a streaming answer redraws its last paragraph and not the ones above it.
  */
 export const MessageBody = memo(function MessageBody({ text, style, testID }: MessageBodyProps) {
   const theme = useAppTheme();
-  const base: TextStyle = { ...theme.fonts.bodyLarge, color: theme.colors.onSurface, ...style };
-  const fontSize = base.fontSize;
+  const { onSurface } = theme.colors;
+  const bodyLarge = theme.fonts.bodyLarge;
+  const styles = useMemo(() => {
+    const base: TextStyle = { ...bodyLarge, color: onSurface, ...style };
+    const fontSize = base.fontSize;
+    if (fontSize === undefined) return { first: base, next: base };
+    const first = { ...base, ...bodyLineHeightStyle(fontSize), ...blockOnWeb };
+    return { first, next: { ...first, marginTop: paragraphGap(fontSize) } };
+  }, [bodyLarge, onSurface, style]);
 
-  if (fontSize === undefined || !text.includes(paragraphBreak)) {
+  if (!text.includes(paragraphBreak)) {
     return (
-      <Text selectable testID={testID} style={[base, fontSize === undefined ? null : lineHeight(fontSize)]}>
+      <Text selectable testID={testID} style={styles.first}>
         {text}
       </Text>
     );
   }
-
-  const half = fontSize / 2;
-  const full = lineHeight(fontSize);
-  const pieces = text.split(paragraphBreak);
   return (
-    <Text selectable testID={testID} style={[base, lineHeight(half)]}>
-      {pieces.map((piece, i) => (
-        <Fragment key={i}>
-          {i > 0 ? (
-            <>
-              <Text style={full}>{'\n'}</Text>
-              <Text style={[{ fontSize: half }, lineHeight(half)]}>{'\n'}</Text>
-            </>
-          ) : null}
-          <Text style={full}>{piece}</Text>
-        </Fragment>
+    <View testID={testID} style={stackOnWeb}>
+      {text.split(paragraphBreak).map((piece, i) => (
+        <Paragraph key={i} text={piece} style={i === 0 ? styles.first : styles.next} />
       ))}
+    </View>
+  );
+});
+
+const Paragraph = memo(function Paragraph({ text, style }: { text: string; style: TextStyle }) {
+  return (
+    <Text selectable style={style}>
+      {text}
     </Text>
   );
 });
 
-function lineHeight(fontSize: number): TextStyle {
-  return { lineHeight: Math.round(fontSize * lineHeightFactor * 100) / 100 };
-}
+// Stacked as blocks, a growing last paragraph lays out only itself; in a flex column the browser would lay out
+// every paragraph above it again.
+const stackOnWeb = (Platform.OS === 'web' ? { display: 'block' } : {}) as ViewStyle;
+const blockOnWeb = (Platform.OS === 'web' ? { display: 'block' } : {}) as TextStyle;
