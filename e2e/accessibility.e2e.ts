@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, phone, shot, type Scheme } from './harness';
+import { browserSuite, phone, shot, squeezed, type Scheme } from './harness';
 
 const suite = browserSuite({ backend: true });
 const schemes: readonly Scheme[] = ['light', 'dark'];
@@ -190,7 +190,7 @@ test(
       // The live region says the finished answer, once it has settled.
       const region = page.getByTestId('chat-announcer');
       assert.equal(await region.getAttribute('aria-live'), 'polite');
-      assert.equal((await region.textContent())?.trim(), answer.trim());
+      assert.equal(squeezed(await region.textContent()), squeezed(answer));
 
       // Report it: the sheet takes the focus, keeps it, and gives it back to the report button.
       await tabTo(page, 'message-action-report', 'Shift+Tab');

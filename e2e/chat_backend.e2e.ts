@@ -12,6 +12,7 @@ import {
   phone,
   shot,
   type Scheme,
+  squeezed,
 } from './harness';
 
 const suite = browserSuite({ backend: true });
@@ -197,7 +198,7 @@ for (const scheme of schemes) {
           'POST conversations 201',
           `POST conversations/${conversationId}/messages 200`,
         ]);
-        assert.equal(shown, await storedAnswer(tokenOf(sent.request), conversationId));
+        assert.equal(squeezed(shown), squeezed(await storedAnswer(tokenOf(sent.request), conversationId)));
 
         const states = (await page.evaluate('window.__answerStates')) as string[];
         const streaming = states.filter((s) => s.endsWith(cursor));
@@ -239,8 +240,8 @@ for (const scheme of schemes) {
           calls.find((c) => c.route === `POST conversations/${conversationId}/messages`)?.request,
         );
         const stored = await storedAnswer(token, conversationId);
-        assert.equal(await lastBody(page).textContent(), stored);
-        assert.ok(stored.startsWith(partial) && stored.length > partial.length);
+        assert.equal(squeezed(await lastBody(page).textContent()), squeezed(stored));
+        assert.ok(squeezed(stored).startsWith(squeezed(partial)) && stored.length > partial.length);
         assert.deepEqual(
           routes(calls).filter((r) => r.startsWith(`GET conversations/${conversationId}/messages`)),
           [`GET conversations/${conversationId}/messages 200`],
@@ -287,7 +288,10 @@ test('returning to the foreground re-reads an interrupted answer', { timeout: 60
     const token = tokenOf(
       calls.find((c) => c.route === `POST conversations/${conversationId}/messages`)?.request,
     );
-    assert.equal(await lastBody(page).textContent(), await storedAnswer(token, conversationId));
+    assert.equal(
+      squeezed(await lastBody(page).textContent()),
+      squeezed(await storedAnswer(token, conversationId)),
+    );
 
     // With nothing unfinished on screen, coming back reads nothing: the next call the app makes is the next send.
     await page.evaluate(backgroundAndBack);

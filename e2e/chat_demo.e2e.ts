@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { assertLastAnswerAboveComposer, browserSuite, phone, shot, type Scheme } from './harness';
+import { assertLastAnswerAboveComposer, browserSuite, phone, shot, squeezed, type Scheme } from './harness';
 
 const suite = browserSuite({ demo: true });
 
@@ -89,7 +89,7 @@ async function settledAnswer(page: Page, text: string, count: number): Promise<v
     .nth(count - 1)
     .waitFor();
   assert.equal(await bodies(page).count(), count);
-  assert.equal(await lastBody(page).textContent(), text);
+  assert.equal(squeezed(await lastBody(page).textContent()), squeezed(text));
 }
 
 /** Takes the pointer off the controls and lets tooltips, ripples and snack bars finish before a screenshot. */
@@ -196,7 +196,10 @@ for (const scheme of schemes) {
       for (const state of streaming) {
         assert.ok(state.endsWith(cursor), `a streaming state ends with the cursor: ${JSON.stringify(state)}`);
         const text = state.slice(0, -cursor.length);
-        assert.ok(answerA.startsWith(text) && text.length > previous.length, `${JSON.stringify(text)} grows`);
+        assert.ok(
+          squeezed(answerA).startsWith(squeezed(text)) && text.length > previous.length,
+          `${JSON.stringify(text)} grows`,
+        );
         previous = text;
       }
 
@@ -233,7 +236,10 @@ for (const scheme of schemes) {
       // The question stays; its answer is failed and empty, with neither note nor actions.
       await page.getByTestId('chat-composer-send').waitFor();
       await page.getByText('第三条', { exact: true }).waitFor();
-      assert.deepEqual(await bodies(page).allTextContents(), [answerA, answerB, '']);
+      assert.deepEqual(
+        (await bodies(page).allTextContents()).map(squeezed),
+        [answerA, answerB, ''].map(squeezed),
+      );
       assert.equal(await page.getByTestId('message-action-copy').count(), 2);
       assert.equal(await page.getByTestId('assistant-status-note').count(), 0);
       await calm(page);
@@ -241,7 +247,10 @@ for (const scheme of schemes) {
 
       await page.getByTestId('chat-failure-retry').click();
       await settledAnswer(page, answerC, 3);
-      assert.deepEqual(await bodies(page).allTextContents(), [answerA, answerB, answerC]);
+      assert.deepEqual(
+        (await bodies(page).allTextContents()).map(squeezed),
+        [answerA, answerB, answerC].map(squeezed),
+      );
       assert.equal(await failure.count(), 0);
       // The retry sent the same message again without showing it twice.
       assert.equal(await page.getByText('第三条', { exact: true }).count(), 1);
@@ -280,7 +289,10 @@ for (const scheme of schemes) {
       await untilStreaming(page);
       const following = await streamChunks(page, 3);
       for (const chunk of following) {
-        assert.ok(answerD.startsWith(chunk.text), `part of answer D: ${JSON.stringify(chunk.text)}`);
+        assert.ok(
+          squeezed(answerD).startsWith(squeezed(chunk.text)),
+          `part of answer D: ${JSON.stringify(chunk.text)}`,
+        );
         assert.ok(chunk.settled.fromEnd <= 1, `at the end: ${JSON.stringify(chunk)}`);
       }
       await settleFrames(page);
@@ -317,7 +329,7 @@ for (const scheme of schemes) {
       await page.getByTestId('chat-composer-send').waitFor();
       const kept = (await lastBody(page).textContent()) ?? '';
       assert.equal(kept, partial);
-      assert.ok(kept.length < answerD.length && answerD.startsWith(kept));
+      assert.ok(kept.length < answerD.length && squeezed(answerD).startsWith(squeezed(kept)));
       await page.getByTestId('assistant-status-note').getByText('已停止生成', { exact: true }).waitFor();
       await page.getByTestId('message-action-copy').nth(3).waitFor();
       // Stopping starts the list following again: it is back at the end, the note and the actions in view.
@@ -375,7 +387,7 @@ for (const scheme of schemes) {
       await tiles.last().click();
       await page.getByTestId('drawer-panel').waitFor({ state: 'detached' });
       await page.getByText('第一个会话', { exact: true }).waitFor();
-      assert.equal(await lastBody(page).textContent(), answerA);
+      assert.equal(squeezed(await lastBody(page).textContent()), squeezed(answerA));
       assert.equal(await page.getByText('把一段文字改得更专业', { exact: true }).count(), 0);
       await calm(page);
       await shot(page, `chat-demo-reopened-${scheme}`);

@@ -338,3 +338,11 @@ export async function assertLastAnswerAboveComposer(
     }
   }
 }
+
+/**
+ * Text without its white space. An answer is drawn as separate blocks, whose text in the page runs together
+ * without the breaks between them; comparing it with the text it was drawn from needs only what is not white space.
+ */
+export function squeezed(text: string | null | undefined): string {
+  return (text ?? '').replace(/\s+/g, '');
+}
