@@ -13,10 +13,22 @@ const nodeTests = [
 // Views, and the phone halves of platform modules (`*.native.ts`), whose tests can only run under a phone preset.
 const phoneTests = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts'];
 
+// Packages published only as ES modules, which Jest must compile like our own code.
+const esModules = ['marked'];
+
+/** A preset's patterns of files Jest leaves uncompiled, with `esModules` taken out of them. */
+function compiling(preset) {
+  const patterns = require(`${preset}/jest-preset`).transformIgnorePatterns;
+  return patterns.map((pattern) =>
+    pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esModules.join('|')}|`),
+  );
+}
+
 const phone = (displayName, preset) => ({
   displayName,
   preset,
   testMatch: phoneTests,
+  transformIgnorePatterns: compiling(preset),
   // jest-expo mocks no native half for the navigation bar, whose Android module asks for one when it loads.
   moduleNameMapper: { '^expo-navigation-bar$': '<rootDir>/src/test/mocks/expo_navigation_bar.ts' },
 });
@@ -31,7 +43,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // The Expo preset turns process.env.EXPO_PUBLIC_* into an import of this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transformIgnorePatterns: [`/node_modules/(?!expo/virtual/|(?:${esModules.join('|')})/)`],
       testMatch: nodeTests.map((dir) => `<rootDir>/${dir}/**/*.test.ts`),
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
     },

@@ -28,6 +28,7 @@ const valuesOf: Readonly<Record<string, readonly (string | number)[]>> = {
   'links.pageUnavailable': ['support@example.com', 'help@example.org'],
   'links.copyFailed': ['support@example.com', 'help@example.org'],
   'links.noMailApp': ['support@example.com', 'help@example.org'],
+  'a11y.codeBlockIn': ['Python', 'TypeScript'],
 };
 
 /** Texts that are meant to read the same in two places; each group with why. */

@@ -348,5 +348,12 @@ export class AppStrings {
     closeSheet: '关闭',
     /** The report sheet's group of reasons. */
     reportReasons: '举报原因',
+    /** The copy button of a code block in an answer. */
+    copyCode: '复制代码',
+    /** A code block in an answer, which scrolls sideways; with its language when the answer names one. */
+    codeBlock: '代码',
+    codeBlockIn: (language: string): string => `${language} 代码`,
+    /** A table in an answer, which scrolls sideways. */
+    table: '表格',
   } as const;
 }

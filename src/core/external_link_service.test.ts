@@ -259,6 +259,38 @@ describe('composeEmail', () => {
   });
 });
 
+describe('openLink', () => {
+  test.each([
+    ['an https page opens as a web page', 'https://zel.example/a?b=1#c', ['https://zel.example/a?b=1#c']],
+    ['a mailto address opens the mail app', 'mailto:ops@zel.example', ['mailto:ops@zel.example']],
+    ['a plain-http page stays', 'http://zel.example/a', []],
+    ['a script stays', 'javascript:alert(1)', []],
+    ['a data URI stays', 'data:text/html,<script>alert(1)</script>', []],
+    ['a mailto URI with headers stays', 'mailto:ops@zel.example?cc=x@y.cn', []],
+  ])('%s', async (_name, uri, expected) => {
+    useLauncher('opened');
+    await ExternalLinkService.openLink(area, uri);
+    expect(launched).toEqual(expected);
+    expect(area.events).toEqual([]);
+  });
+
+  test('a page that does not open offers the support address; a mail app that is missing copies the address', async () => {
+    useLauncher('refused');
+    await ExternalLinkService.openLink(area, 'https://zel.example/a');
+    expect(area.shown[0]?.text).toBe(`暂时无法打开该页面，你仍可通过 ${support} 联系我们。`);
+    await ExternalLinkService.openLink(area, 'mailto:a%2Bb@zel.example');
+    expect(copied).toEqual(['a+b@zel.example']);
+    expect(area.shown[1]?.text).toBe('未找到邮件应用，邮箱地址已复制');
+  });
+
+  test('launches inside the call, before its first wait', () => {
+    useLauncher('opened');
+    void ExternalLinkService.openLink(area, 'https://zel.example');
+    void ExternalLinkService.openLink(area, 'mailto:ops@zel.example');
+    expect(launched).toEqual(['https://zel.example/', 'mailto:ops@zel.example']);
+  });
+});
+
 describe('copyEmail', () => {
   test.each([
     ['copied', '邮箱地址已复制'],

@@ -115,6 +115,18 @@ export class ExternalLinkService {
     });
   }
 
+  /**
+   * Opens a link a text names: an https page as `openWebPage` does, a mailto address as `composeEmail` does. A URI
+   * that may not leave the app does nothing.
+   */
+  static openLink(area: MessageArea, uri: string): Promise<void> {
+    const href = ExternalLinkService.outboundHref(uri);
+    if (href === null) return Promise.resolve();
+    const mailto = mailtoUri.exec(href)?.[1];
+    if (mailto === undefined) return ExternalLinkService.openWebPage(area, href);
+    return ExternalLinkService._open(area, decodeURIComponent(mailto), href);
+  }
+
   static composeEmail(area: MessageArea, address: string): Promise<void> {
     return ExternalLinkService._open(area, address, ExternalLinkService.mailtoFor(address));
   }

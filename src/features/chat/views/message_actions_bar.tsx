@@ -5,8 +5,7 @@ import { Button, IconButton } from 'react-native-paper';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
-import { MessageDuration } from '../../../core/message_area';
-import { systemClipboard } from '../../../core/platform/clipboard';
+import { copyText } from '../../../core/views/copy_text';
 import { useMessageArea } from '../../../core/views/message_area_host';
 import { PressTooltip } from './press_tooltip';
 
@@ -32,19 +31,7 @@ export const MessageActionsBar = memo(function MessageActionsBar({
   const area = useMessageArea();
   const iconColor = theme.colors.onSurfaceVariant;
 
-  const _copy = useCallback(async () => {
-    // The browser takes a clipboard write only inside the tap, so the write starts before anything is awaited.
-    const written = systemClipboard(text);
-    let copied: boolean;
-    try {
-      copied = (await written) !== false;
-    } catch {
-      copied = false;
-    }
-    // Saying "copied" when the platform refused would report a failure as success.
-    if (!copied) return;
-    area.show({ text: AppStrings.chat.copied, durationMs: MessageDuration.standardMs });
-  }, [area, text]);
+  const _copy = useCallback(() => copyText(area, text), [area, text]);
 
   return (
     <View style={styles.row}>

@@ -1,0 +1,238 @@
+import type { Token, Tokens } from 'marked';
+import { Platform, Text, View } from 'react-native';
+
+import { CodeBlock } from './code_block';
+import { gapAbove, layOutBlocks } from './markdown_layout';
+import { plainText, renderInline } from './markdown_inline';
+import { MarkdownTable } from './markdown_table';
+import { streamingCursor, type MarkdownStyles } from './markdown_styles';
+
+export interface MarkdownBlockProps {
+  readonly token: Token;
+  readonly styles: MarkdownStyles;
+  /** This block ends the answer while it streams: the cursor stands after its last text. */
+  readonly cursor: boolean;
+}
+
+const bullets = ['•', '◦', '▪'] as const;
+
+/** A task's box shows a state and takes no input: on the web it is no tab stop. */
+const notATabStop: object = Platform.OS === 'web' ? { focusable: false } : {};
+
+/** On the web a heading says its level, as `<h1>`…`<h6>`. */
+const headingLevel = (depth: number): object => (Platform.OS === 'web' ? { 'aria-level': depth } : {});
+
+/** Text blocks: selectable, the cursor after the last run. */
+function TextBlock({
+  tokens,
+  style,
+  cursor,
+  styles,
+}: {
+  readonly tokens: readonly Token[];
+  readonly style: MarkdownBlockProps['styles']['body'];
+  readonly cursor: boolean;
+  readonly styles: MarkdownStyles;
+}) {
+  return (
+    <Text selectable style={style}>
+      {renderInline(tokens, styles)}
+      {cursor ? streamingCursor : null}
+    </Text>
+  );
+}
+
+/** Blocks inside a list item or a quote, spaced as the top-level ones are. */
+function BlockColumn({
+  tokens,
+  styles,
+  cursor,
+  depth,
+  textStyle,
+}: {
+  readonly tokens: readonly Token[];
+  readonly styles: MarkdownStyles;
+  readonly cursor: boolean;
+  readonly depth: number;
+  readonly textStyle?: MarkdownStyles['body'];
+}) {
+  const blocks = layOutBlocks(tokens.filter((t) => t.type !== 'checkbox'));
+  if (blocks.length === 0) return cursor ? <Text style={styles.body}>{streamingCursor}</Text> : null;
+  return (
+    <View style={{ flex: 1 }}>
+      {blocks.map(({ token, blankLinesBefore }, index) => (
+        <View
+          key={index}
+          style={
+            index === 0
+              ? undefined
+              : { marginTop: gapAbove(blankLinesBefore, styles.paragraphGap, styles.lineHeight) }
+          }
+        >
+          <BlockContent
+            token={token}
+            styles={styles}
+            cursor={cursor && index === blocks.length - 1}
+            depth={depth}
+            textStyle={textStyle}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function ListBlock({
+  list,
+  styles,
+  cursor,
+  depth,
+  textStyle,
+}: {
+  readonly list: Tokens.List;
+  readonly styles: MarkdownStyles;
+  readonly cursor: boolean;
+  readonly depth: number;
+  readonly textStyle?: MarkdownStyles['body'];
+}) {
+  const start = typeof list.start === 'number' ? list.start : 1;
+  const itemGap = list.loose ? styles.paragraphGap : 2;
+  return (
+    <View role="list">
+      {list.items.map((item, index) => {
+        const marker = list.ordered ? `${start + index}.` : (bullets[depth % bullets.length] as string);
+        const last = index === list.items.length - 1;
+        return (
+          <View
+            key={index}
+            role="listitem"
+            style={{ flexDirection: 'row', alignItems: 'flex-start', marginTop: index === 0 ? 0 : itemGap }}
+          >
+            {item.task ? (
+              <Text
+                testID={item.checked ? 'markdown-task-done' : 'markdown-task-open'}
+                role="checkbox"
+                accessibilityLabel={plainText(item.tokens)}
+                accessibilityState={{ checked: item.checked === true, disabled: true }}
+                style={[styles.marker, { minWidth: 24 }]}
+                {...notATabStop}
+              >
+                {item.checked ? '☑' : '☐'}
+              </Text>
+            ) : (
+              <Text
+                style={[styles.marker, { minWidth: list.ordered ? 28 : 18, paddingRight: 6 }]}
+                accessibilityElementsHidden={!list.ordered}
+                importantForAccessibility={list.ordered ? 'auto' : 'no'}
+              >
+                {marker}
+              </Text>
+            )}
+            <BlockColumn
+              tokens={item.tokens}
+              styles={styles}
+              cursor={cursor && last}
+              // A list inside an item takes the next bullet shape.
+              depth={depth + 1}
+              textStyle={textStyle}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** One block of any kind, at any depth. */
+function BlockContent({
+  token,
+  styles,
+  cursor,
+  depth = 0,
+  textStyle,
+}: MarkdownBlockProps & { readonly depth?: number; readonly textStyle?: MarkdownStyles['body'] }) {
+  const body = textStyle ?? styles.body;
+  switch (token.type) {
+    case 'paragraph':
+    case 'text':
+      return (
+        <TextBlock
+          tokens={Array.isArray(token.tokens) ? (token.tokens as Token[]) : [token]}
+          style={body}
+          cursor={cursor}
+          styles={styles}
+        />
+      );
+    case 'heading': {
+      const depthOf = Math.min(6, Math.max(1, Number(token.depth)));
+      return (
+        <Text
+          selectable
+          accessibilityRole="header"
+          style={styles.headings[depthOf - 1]}
+          {...headingLevel(depthOf)}
+        >
+          {renderInline(token.tokens as Token[], styles)}
+          {cursor ? streamingCursor : null}
+        </Text>
+      );
+    }
+    case 'code':
+      return (
+        <CodeBlock
+          code={String(token.text)}
+          language={
+            typeof token.lang === 'string' && token.lang !== '' ? token.lang.split(/\s/)[0] : undefined
+          }
+          styles={styles}
+          cursor={cursor}
+        />
+      );
+    case 'blockquote':
+      return (
+        <View testID="markdown-quote" style={styles.quote.box}>
+          <BlockColumn
+            tokens={token.tokens as Token[]}
+            styles={styles}
+            cursor={cursor}
+            depth={depth}
+            textStyle={styles.quote.text}
+          />
+        </View>
+      );
+    case 'list':
+      return (
+        <ListBlock
+          list={token as Tokens.List}
+          styles={styles}
+          cursor={cursor}
+          depth={depth}
+          textStyle={textStyle}
+        />
+      );
+    case 'table':
+      return <MarkdownTable table={token as Tokens.Table} styles={styles} cursor={cursor} />;
+    case 'hr':
+      return (
+        <View>
+          <View role="separator" style={styles.rule} />
+          {cursor ? <Text style={body}>{streamingCursor}</Text> : null}
+        </View>
+      );
+    case 'html':
+    // Markup in an answer is shown as the characters it was written with, never interpreted; so is a block of a
+    // kind this view does not draw.
+    default:
+      return (
+        <Text selectable style={body}>
+          {token.raw.replace(/\n+$/, '')}
+          {cursor ? streamingCursor : null}
+        </Text>
+      );
+  }
+}
+
+/** One top-level block of a Markdown body. */
+export function MarkdownBlock({ token, styles, cursor }: MarkdownBlockProps) {
+  return <BlockContent token={token} styles={styles} cursor={cursor} />;
+}

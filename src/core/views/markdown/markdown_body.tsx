@@ -1,0 +1,98 @@
+import type { Token } from 'marked';
+import { memo, useMemo, useState } from 'react';
+import { Text, View, type TextStyle } from 'react-native';
+
+import { useAppTheme } from '../../app_theme';
+import { MarkdownBlock } from './markdown_block';
+import { gapAbove, layOutBlocks, type LaidBlock } from './markdown_layout';
+import { MarkdownLexer } from './markdown_lexer';
+import { markdownStyles, streamingCursor, type MarkdownStyles } from './markdown_styles';
+import { displayTokens } from './streaming_tail';
+
+export interface MarkdownBodyProps {
+  readonly text: string;
+  /** The text is still arriving: its unfinished end is drawn as finished, and the cursor follows it. */
+  readonly streaming?: boolean;
+  readonly testID?: string;
+  /** The body text's style; the theme's body-large style when absent. Pass a stable object: a new one redraws all. */
+  readonly style?: TextStyle;
+}
+
+interface BlockProps {
+  readonly block: LaidBlock;
+  readonly first: boolean;
+  readonly styles: MarkdownStyles;
+  readonly cursor: boolean;
+}
+
+/** One top-level block; memoised on its token, so a block the text has finished is drawn once. */
+const Block = memo(function Block({ block, first, styles, cursor }: BlockProps) {
+  const { token, blankLinesBefore } = block;
+  const marginTop = first
+    ? 0
+    : gapAbove(blankLinesBefore, styles.paragraphGap, styles.lineHeight) +
+      (token.type === 'heading' ? styles.paragraphGap : 0);
+  return (
+    <View style={marginTop === 0 ? undefined : { marginTop }}>
+      <MarkdownBlock token={token} styles={styles} cursor={cursor} />
+    </View>
+  );
+}, sameBlock);
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  return (
+    a.block.token === b.block.token &&
+    a.block.blankLinesBefore === b.block.blankLinesBefore &&
+    a.first === b.first &&
+    a.styles === b.styles &&
+    a.cursor === b.cursor
+  );
+}
+
+/** The tokens to draw: while streaming, the last block as its finished-looking copy. */
+function tokensToDraw(
+  tokens: readonly Token[],
+  links: Parameters<typeof displayTokens>[1],
+  streaming: boolean,
+) {
+  const last = tokens.at(-1);
+  if (!streaming || last === undefined || last.type === 'space') return tokens;
+  const shown = displayTokens(last, links);
+  return shown.length === 1 && shown[0] === last ? tokens : [...tokens.slice(0, -1), ...shown];
+}
+
+/**
+ * An answer drawn as Markdown: headings, paragraphs, emphasis, lists, quotes, code, tables and links. A text
+ * without Markdown looks as a plain message does: body text with a line height of 1.45 and half a line between
+ * paragraphs. While the text streams, only its last block is tokenized and drawn again.
+ */
+export const MarkdownBody = memo(function MarkdownBody({
+  text,
+  streaming = false,
+  testID,
+  style,
+}: MarkdownBodyProps) {
+  const theme = useAppTheme();
+  const [lexer] = useState(() => new MarkdownLexer());
+  const document = useMemo(() => lexer.update(text), [lexer, text]);
+  const styles = useMemo(() => markdownStyles(theme, style), [theme, style]);
+  const blocks = useMemo(
+    () => layOutBlocks(tokensToDraw(document.tokens, document.links, streaming)),
+    [document, streaming],
+  );
+
+  return (
+    <View testID={testID} style={{ alignSelf: 'stretch' }}>
+      {blocks.map((block, index) => (
+        <Block
+          key={index}
+          block={block}
+          first={index === 0}
+          styles={styles}
+          cursor={streaming && index === blocks.length - 1}
+        />
+      ))}
+      {streaming && blocks.length === 0 ? <Text style={styles.body}>{streamingCursor}</Text> : null}
+    </View>
+  );
+});
