@@ -6,7 +6,7 @@ import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import type { MessageStatus } from '../../../models/message_status';
 import { MessageActionsBar } from './message_actions_bar';
-import { MessageBody } from './message_body';
+import { MessageBody } from '../../../core/views/message_body';
 
 /** Shown after the text while the answer is still arriving. */
 export const streamingCursor = '\u258D';

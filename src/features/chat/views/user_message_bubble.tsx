@@ -4,7 +4,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { AppPalette } from '../../../core/app_palette';
 import { useAppTheme } from '../../../core/app_theme';
 import { pageMaxWidth } from '../../../core/views/page_scaffold';
-import { MessageBody } from './message_body';
+import { MessageBody } from '../../../core/views/message_body';
 
 /** The widest a bubble gets, as a share of the screen width (of the chat column on a wide screen). */
 const maxWidthFraction = 0.82;

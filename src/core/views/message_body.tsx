@@ -1,8 +1,8 @@
 import { memo, useMemo } from 'react';
 import { Platform, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import { useAppTheme } from '../../../core/app_theme';
-import { bodyLineHeightStyle, paragraphGap } from '../../../core/views/body_text';
+import { useAppTheme } from '../app_theme';
+import { bodyLineHeightStyle, paragraphGap } from './body_text';
 
 const paragraphBreak = '\n\n';
 

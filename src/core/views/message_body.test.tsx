@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '../../../core/app_theme';
+import { AppTheme } from '../app_theme';
 import { MessageBody } from './message_body';
 
 /** The parts of a rendered element these tests read. */
