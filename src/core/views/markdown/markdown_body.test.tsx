@@ -7,6 +7,7 @@ import { AppTheme, type AppThemeData } from '../../app_theme';
 import { ExternalLinkService } from '../../external_link_service';
 import { systemClipboard } from '../../platform/clipboard';
 import { MessageAreaHost } from '../message_area_host';
+import { MessageBody } from '../message_body';
 import { MarkdownBody } from './markdown_body';
 import { monospaceFamily } from './markdown_styles';
 
@@ -286,25 +287,49 @@ describe('MarkdownBody code copy', () => {
 
 describe('MarkdownBody with plain text', () => {
   const base = AppTheme.light.fonts.bodyLarge.fontSize;
+  const lineHeight = Math.round(base * 145) / 100;
 
-  test('a paragraph of lines is one selectable body-large text with line height 1.45', () => {
+  test.each([
+    ['lines', '第一行\n第二行'],
+    ['paragraphs', '第一段\n\n第二段\n\n\n第三段，前面空了两行'],
+    ['characters that mark nothing here', 'snake_case、2 * 3 = 6、a_b_c、100%'],
+    ['white space at either end', '  开头有空格\n\n结尾有换行\n\n'],
+    ['nothing', ''],
+  ])('%s look exactly as a plain message, settled and streaming', (_name, text) => {
+    for (const streaming of [false, true]) {
+      const markdown = show(text, { streaming }).toJSON();
+      const plain = render(
+        <PaperProvider theme={AppTheme.light}>
+          <MessageAreaHost>
+            <MessageBody testID="md" text={streaming ? `${text}\u258D` : text} />
+          </MessageAreaHost>
+        </PaperProvider>,
+      ).toJSON();
+      // As JSON: the trees hold handlers of their own, equal in all but identity.
+      expect(JSON.stringify(markdown)).toBe(JSON.stringify(plain));
+    }
+  });
+
+  test('a plain paragraph is one selectable body-large text with line height 1.45', () => {
     show('第一行\n第二行');
     const paragraph = run('第一行\n第二行');
-    expect(styleOf(paragraph)).toMatchObject({ fontSize: base, lineHeight: Math.round(base * 145) / 100 });
+    expect(drawnStyle(paragraph)).toMatchObject({ fontSize: base, lineHeight });
     expect(paragraph.props.selectable).toBe(true);
-    expect(styleOf(paragraph).color).toBe(AppTheme.light.colors.onSurface);
   });
 
   test.each([
-    ['one blank line', 'A\n\nB', 0.5],
-    ['two blank lines', 'A\n\n\nB', 1.5],
-    ['three blank lines', 'A\n\n\n\nB', 2.5],
-  ])('%s between paragraphs gives the room a plain message gives them', (_name, text, lines) => {
-    show(text);
-    const lineHeight = Math.round(base * 145) / 100;
-    expect(styleOf(hostParent(run('B'))!).marginTop).toBeCloseTo(lines * lineHeight, 5);
-    expect(styleOf(hostParent(run('A'))!).marginTop).toBeUndefined();
-  });
+    ['one blank line', '**A**\n\nB', 0.5],
+    ['two blank lines', '**A**\n\n\nB', 1.5],
+    ['three blank lines', '**A**\n\n\n\nB', 2.5],
+  ])(
+    'beside Markdown, %s between paragraphs gives the room a plain message gives them',
+    (_name, text, lines) => {
+      show(text);
+      expect(styleOf(hostParent(run('B'))!).marginTop).toBeCloseTo(lines * lineHeight, 5);
+      expect(styleOf(hostParent(hostParent(run('A'))!)!).marginTop).toBeUndefined();
+      expect(drawnStyle(run('B'))).toMatchObject({ fontSize: base, lineHeight });
+    },
+  );
 });
 
 describe('MarkdownBody while streaming', () => {
@@ -332,7 +357,7 @@ describe('MarkdownBody while streaming', () => {
       { text: 'let a = 1;\nlet b▍', style: { fontFamily: monospaceFamily } },
     ],
     ['a half-written table row', '| a | b |\n|---|---|\n| 1 | 2 |\n| 3 |', 'ab12▍', null],
-    ['a table header before its delimiter row', '前文\n\n| a | b |', '前文▍', null],
+    ['a table header before its delimiter row', '前文\n\n| a | b |', '前文\n\n▍', null],
     ['a list item', '- 一\n- 二', '•一•二▍', null],
     ['nothing yet', '', '▍', null],
   ])('%s', (_name, text, shown, styled) => {

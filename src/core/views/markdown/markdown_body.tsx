@@ -1,13 +1,15 @@
 import type { Token } from 'marked';
 import { memo, useMemo, useState } from 'react';
-import { Text, View, type TextStyle } from 'react-native';
+import { View, type TextStyle } from 'react-native';
 
 import { useAppTheme } from '../../app_theme';
+import { MessageBody } from '../message_body';
 import { MarkdownBlock } from './markdown_block';
 import { gapAbove, layOutBlocks, type LaidBlock } from './markdown_layout';
 import { MarkdownLexer } from './markdown_lexer';
 import { markdownStyles, streamingCursor, type MarkdownStyles } from './markdown_styles';
 import { displayTokens } from './streaming_tail';
+import { childTokens } from './token_fields';
 
 export interface MarkdownBodyProps {
   readonly text: string;
@@ -61,10 +63,30 @@ function tokensToDraw(
   return shown.length === 1 && shown[0] === last ? tokens : [...tokens.slice(0, -1), ...shown];
 }
 
+/** A character reference, which must be resolved before it is drawn. */
+const reference = /&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/;
+
+/**
+ * The text `tokens` stand for when they hold no Markdown at all, paragraphs of plain text only; null otherwise.
+ * Their raw texts add up to the text they were tokenized from.
+ */
+function plainTextOf(tokens: readonly Token[]): string | null {
+  for (const token of tokens) {
+    if (token.type === 'space') continue;
+    if (token.type !== 'paragraph') return null;
+    const inline = childTokens(token) ?? [];
+    const plain = inline.every(
+      (t) => t.type === 'text' && childTokens(t) === undefined && !reference.test(t.raw),
+    );
+    if (!plain) return null;
+  }
+  return tokens.map((t) => t.raw).join('');
+}
+
 /**
  * An answer drawn as Markdown: headings, paragraphs, emphasis, lists, quotes, code, tables and links. A text
- * without Markdown looks as a plain message does: body text with a line height of 1.45 and half a line between
- * paragraphs. While the text streams, only its last block is tokenized and drawn again.
+ * without Markdown is drawn exactly as a plain message is (`MessageBody`). While the text streams, only its last
+ * block is tokenized and drawn again.
  */
 export const MarkdownBody = memo(function MarkdownBody({
   text,
@@ -76,11 +98,15 @@ export const MarkdownBody = memo(function MarkdownBody({
   const [lexer] = useState(() => new MarkdownLexer());
   const document = useMemo(() => lexer.update(text), [lexer, text]);
   const styles = useMemo(() => markdownStyles(theme, style), [theme, style]);
-  const blocks = useMemo(
-    () => layOutBlocks(tokensToDraw(document.tokens, document.links, streaming)),
+  const drawn = useMemo(
+    () => tokensToDraw(document.tokens, document.links, streaming),
     [document, streaming],
   );
+  const plain = useMemo(() => plainTextOf(drawn), [drawn]);
+  const blocks = useMemo(() => (plain === null ? layOutBlocks(drawn) : []), [drawn, plain]);
 
+  if (plain !== null)
+    return <MessageBody testID={testID} style={style} text={streaming ? plain + streamingCursor : plain} />;
   return (
     <View testID={testID} style={{ alignSelf: 'stretch' }}>
       {blocks.map((block, index) => (
@@ -92,7 +118,6 @@ export const MarkdownBody = memo(function MarkdownBody({
           cursor={streaming && index === blocks.length - 1}
         />
       ))}
-      {streaming && blocks.length === 0 ? <Text style={styles.body}>{streamingCursor}</Text> : null}
     </View>
   );
 });
