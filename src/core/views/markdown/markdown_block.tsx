@@ -3,7 +3,8 @@ import { Platform, Text, View } from 'react-native';
 
 import { CodeBlock } from './code_block';
 import { gapAbove, layOutBlocks } from './markdown_layout';
-import { plainText, renderInline } from './markdown_inline';
+import { renderInline } from './markdown_inline';
+import { plainText } from './markdown_plain_text';
 import { MarkdownTable } from './markdown_table';
 import { streamingCursor, type MarkdownStyles } from './markdown_styles';
 
@@ -42,19 +43,27 @@ function TextBlock({
   );
 }
 
-/** Blocks inside a list item or a quote, spaced as the top-level ones are. */
+/** The room between list items that no blank line separates. */
+const tightGap = 2;
+
+/**
+ * Blocks inside a list item or a quote, spaced as the top-level ones are; in the item of a tight list, a nested
+ * list follows its text as closely as the items follow each other.
+ */
 function BlockColumn({
   tokens,
   styles,
   cursor,
   depth,
   textStyle,
+  tight = false,
 }: {
   readonly tokens: readonly Token[];
   readonly styles: MarkdownStyles;
   readonly cursor: boolean;
   readonly depth: number;
   readonly textStyle?: MarkdownStyles['body'];
+  readonly tight?: boolean;
 }) {
   const blocks = layOutBlocks(tokens.filter((t) => t.type !== 'checkbox'));
   if (blocks.length === 0) return cursor ? <Text style={styles.body}>{streamingCursor}</Text> : null;
@@ -66,7 +75,11 @@ function BlockColumn({
           style={
             index === 0
               ? undefined
-              : { marginTop: gapAbove(blankLinesBefore, styles.paragraphGap, styles.lineHeight) }
+              : {
+                  marginTop: tight
+                    ? tightGap
+                    : gapAbove(blankLinesBefore, styles.paragraphGap, styles.lineHeight),
+                }
           }
         >
           <BlockContent
@@ -96,7 +109,7 @@ function ListBlock({
   readonly textStyle?: MarkdownStyles['body'];
 }) {
   const start = typeof list.start === 'number' ? list.start : 1;
-  const itemGap = list.loose ? styles.paragraphGap : 2;
+  const itemGap = list.loose ? styles.paragraphGap : tightGap;
   return (
     <View role="list">
       {list.items.map((item, index) => {
@@ -135,6 +148,7 @@ function ListBlock({
               // A list inside an item takes the next bullet shape.
               depth={depth + 1}
               textStyle={textStyle}
+              tight={!list.loose}
             />
           </View>
         );

@@ -7,9 +7,9 @@ import { MessageBody } from '../message_body';
 import { MarkdownBlock } from './markdown_block';
 import { gapAbove, layOutBlocks, type LaidBlock } from './markdown_layout';
 import { MarkdownLexer } from './markdown_lexer';
+import { textWithoutMarkdown } from './markdown_plain_text';
 import { markdownStyles, streamingCursor, type MarkdownStyles } from './markdown_styles';
 import { displayTokens } from './streaming_tail';
-import { childTokens } from './token_fields';
 
 export interface MarkdownBodyProps {
   readonly text: string;
@@ -63,26 +63,6 @@ function tokensToDraw(
   return shown.length === 1 && shown[0] === last ? tokens : [...tokens.slice(0, -1), ...shown];
 }
 
-/** A character reference, which must be resolved before it is drawn. */
-const reference = /&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/;
-
-/**
- * The text `tokens` stand for when they hold no Markdown at all, paragraphs of plain text only; null otherwise.
- * Their raw texts add up to the text they were tokenized from.
- */
-function plainTextOf(tokens: readonly Token[]): string | null {
-  for (const token of tokens) {
-    if (token.type === 'space') continue;
-    if (token.type !== 'paragraph') return null;
-    const inline = childTokens(token) ?? [];
-    const plain = inline.every(
-      (t) => t.type === 'text' && childTokens(t) === undefined && !reference.test(t.raw),
-    );
-    if (!plain) return null;
-  }
-  return tokens.map((t) => t.raw).join('');
-}
-
 /**
  * An answer drawn as Markdown: headings, paragraphs, emphasis, lists, quotes, code, tables and links. A text
  * without Markdown is drawn exactly as a plain message is (`MessageBody`). While the text streams, only its last
@@ -102,7 +82,7 @@ export const MarkdownBody = memo(function MarkdownBody({
     () => tokensToDraw(document.tokens, document.links, streaming),
     [document, streaming],
   );
-  const plain = useMemo(() => plainTextOf(drawn), [drawn]);
+  const plain = useMemo(() => textWithoutMarkdown(drawn), [drawn]);
   const blocks = useMemo(() => (plain === null ? layOutBlocks(drawn) : []), [drawn, plain]);
 
   if (plain !== null)

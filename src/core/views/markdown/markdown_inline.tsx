@@ -5,34 +5,9 @@ import { Platform, Text } from 'react-native';
 import { ExternalLinkService } from '../../external_link_service';
 import { useMessageArea } from '../message_area_host';
 import { decodeEntities } from './entities';
+import { plainText } from './markdown_plain_text';
 import type { MarkdownStyles } from './markdown_styles';
 import { childTokens, textField } from './token_fields';
-
-/** The words of inline tokens without their markup: what a link or image says when it is read out. */
-export function plainText(tokens: readonly Token[] | undefined): string {
-  if (tokens === undefined) return '';
-  return tokens
-    .map((token) => {
-      switch (token.type) {
-        case 'text':
-          return token.tokens ? plainText(token.tokens as Token[]) : decodeEntities(String(token.text));
-        case 'escape':
-        case 'codespan':
-          return String(token.text);
-        case 'br':
-          return '\n';
-        case 'html':
-          return token.raw;
-        case 'checkbox':
-          return '';
-        default: {
-          const children = childTokens(token);
-          return children ? plainText(children) : decodeEntities(token.raw);
-        }
-      }
-    })
-    .join('');
-}
 
 /** On the web a link is a keyboard tab stop that Enter opens, as a browser's own links are. */
 function keyboardOpener(open: () => void): object {

@@ -24,7 +24,7 @@ export function normaliseLineEndings(text: string): string {
 }
 
 /** Tokenizes `source` with `links` known beforehand, as if they had been defined above it. */
-function lex(source: string, links: Readonly<Links>): { tokens: Token[]; links: Links } {
+export function tokenize(source: string, links: Readonly<Links> = {}): { tokens: Token[]; links: Links } {
   const lexer = new Lexer(lexerOptions());
   Object.assign(lexer.tokens.links, links);
   const tokens = lexer.lex(source);
@@ -106,7 +106,7 @@ export class MarkdownLexer {
   }
 
   private _whole(text: string): MarkdownTokens {
-    const { tokens, links } = lex(text, {});
+    const { tokens, links } = tokenize(text);
     return { text, tokens, links };
   }
 
@@ -127,7 +127,7 @@ export class MarkdownLexer {
     const headLinks: Links = {};
     for (const [label, index] of this._definedIn)
       if (index < start) headLinks[label] = previous.links[label] as Links[string];
-    const tail = lex(text.slice(offset), headLinks);
+    const tail = tokenize(text.slice(offset), headLinks);
     if (!sameLinks(tail.links, previous.links)) return null;
 
     const tokens = previous.tokens.slice(0, start);

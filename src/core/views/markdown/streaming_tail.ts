@@ -1,5 +1,6 @@
-import { getDefaults, Lexer, type Links, type Token } from 'marked';
+import type { Links, Token } from 'marked';
 
+import { tokenize } from './markdown_lexer';
 import { childTokens, textField } from './token_fields';
 
 /**
@@ -225,7 +226,5 @@ export function displayTokens(token: Token, links: Readonly<Links>): readonly To
   const source = displaySource(token);
   if (source === null) return [token];
   if (source === '') return [];
-  const lexer = new Lexer({ ...getDefaults(), gfm: true });
-  Object.assign(lexer.tokens.links, links);
-  return [...lexer.lex(source)];
+  return tokenize(source, links).tokens;
 }
