@@ -41,7 +41,7 @@ export function CodeBlock({ code, language, styles, cursor }: CodeBlockProps) {
           icon="content-copy"
           size={16}
           iconColor={styles.code.iconColor}
-          style={{ margin: 0 }}
+          style={{ margin: 0, marginRight: 4 }}
           onPress={() => void copyText(area, code)}
         />
       </View>

@@ -2,7 +2,7 @@ import type { Token, Tokens } from 'marked';
 import { Platform, Text, View } from 'react-native';
 
 import { CodeBlock } from './code_block';
-import { gapAbove, layOutBlocks } from './markdown_layout';
+import { estimatedWidth, gapAbove, layOutBlocks } from './markdown_layout';
 import { renderInline } from './markdown_inline';
 import { plainText } from './markdown_plain_text';
 import { MarkdownTable } from './markdown_table';
@@ -110,6 +110,10 @@ function ListBlock({
 }) {
   const start = typeof list.start === 'number' ? list.start : 1;
   const itemGap = list.loose ? styles.paragraphGap : tightGap;
+  // Numbers of any length line up: the column is as wide as the longest number.
+  const markerWidth = list.ordered
+    ? Math.max(28, Math.ceil(estimatedWidth(`${start + list.items.length - 1}.`, styles.fontSize)) + 8)
+    : 24;
   return (
     <View role="list">
       {list.items.map((item, index) => {
@@ -126,15 +130,16 @@ function ListBlock({
                 testID={item.checked ? 'markdown-task-done' : 'markdown-task-open'}
                 role="checkbox"
                 accessibilityLabel={plainText(item.tokens)}
-                accessibilityState={{ checked: item.checked === true, disabled: true }}
-                style={[styles.marker, { minWidth: 24 }]}
+                aria-checked={item.checked === true}
+                aria-disabled
+                style={[styles.marker, { minWidth: markerWidth }]}
                 {...notATabStop}
               >
                 {item.checked ? '☑' : '☐'}
               </Text>
             ) : (
               <Text
-                style={[styles.marker, { minWidth: list.ordered ? 28 : 18, paddingRight: 6 }]}
+                style={[styles.marker, { minWidth: markerWidth, paddingRight: 6 }]}
                 accessibilityElementsHidden={!list.ordered}
                 importantForAccessibility={list.ordered ? 'auto' : 'no'}
               >

@@ -137,7 +137,7 @@ describe('MarkdownBody draws', () => {
   test('task items with a box that says whether they are done', () => {
     show('- [x] 已做\n- [ ] 待做');
     const boxes = screen.getAllByRole('checkbox');
-    expect(boxes.map((b) => [textOf(b as unknown as Node), b.props.accessibilityState.checked])).toEqual([
+    expect(boxes.map((b) => [textOf(b as unknown as Node), b.props['aria-checked']])).toEqual([
       ['☑', true],
       ['☐', false],
     ]);

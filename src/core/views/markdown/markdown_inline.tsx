@@ -58,6 +58,9 @@ function destinationOf(token: Token): string {
   return (token as Tokens.Generic).autolink === true ? href : decodeEntities(href);
 }
 
+/** The style of each kind of styled span. */
+const spanStyle = { strong: 'strong', em: 'emphasis', del: 'strikethrough' } as const;
+
 function renderToken(token: Token, key: number, styles: MarkdownStyles): ReactNode {
   switch (token.type) {
     case 'text':
@@ -69,20 +72,10 @@ function renderToken(token: Token, key: number, styles: MarkdownStyles): ReactNo
     case 'escape':
       return String(token.text);
     case 'strong':
-      return (
-        <Text key={key} style={styles.strong}>
-          {renderInline(token.tokens as Token[], styles)}
-        </Text>
-      );
     case 'em':
-      return (
-        <Text key={key} style={styles.emphasis}>
-          {renderInline(token.tokens as Token[], styles)}
-        </Text>
-      );
     case 'del':
       return (
-        <Text key={key} style={styles.strikethrough}>
+        <Text key={key} style={styles[spanStyle[token.type]]}>
           {renderInline(token.tokens as Token[], styles)}
         </Text>
       );

@@ -74,6 +74,7 @@ export function columnWidths(
         cell === undefined ? 0 : estimatedWidth(cell.text, fontSize) * (cell.header ? 1.08 : 1),
       ),
     );
-    return Math.round(Math.min(limits.max, Math.max(limits.min, widest + 2 * padding)));
+    // Half a square of slack: the estimate is not exact, and the cursor may stand in the last cell.
+    return Math.round(Math.min(limits.max, Math.max(limits.min, widest + 2 * padding + fontSize / 2)));
   });
 }
