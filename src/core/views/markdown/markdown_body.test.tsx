@@ -357,7 +357,7 @@ describe('MarkdownBody while streaming', () => {
       { text: 'let a = 1;\nlet b▍', style: { fontFamily: monospaceFamily } },
     ],
     ['a half-written table row', '| a | b |\n|---|---|\n| 1 | 2 |\n| 3 |', 'ab12▍', null],
-    ['a table header before its delimiter row', '前文\n\n| a | b |', '前文\n\n▍', null],
+    ['a table header before its delimiter row', '前文\n\n| a | b |', '前文▍', null],
     ['a list item', '- 一\n- 二', '•一•二▍', null],
     ['nothing yet', '', '▍', null],
   ])('%s', (_name, text, shown, styled) => {

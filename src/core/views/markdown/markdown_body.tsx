@@ -1,6 +1,6 @@
 import type { Token } from 'marked';
 import { memo, useMemo, useState } from 'react';
-import { View, type TextStyle } from 'react-native';
+import { Platform, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../../app_theme';
 import { MessageBody } from '../message_body';
@@ -51,6 +51,12 @@ function sameBlock(a: BlockProps, b: BlockProps): boolean {
   );
 }
 
+// Stacked as blocks on the web, a growing last block lays out only itself; in a flex column the browser would lay
+// out every block above it again.
+const column = (
+  Platform.OS === 'web' ? { alignSelf: 'stretch', display: 'block' } : { alignSelf: 'stretch' }
+) as ViewStyle;
+
 /** The tokens to draw: while streaming, the last block as its finished-looking copy. */
 function tokensToDraw(
   tokens: readonly Token[],
@@ -88,7 +94,7 @@ export const MarkdownBody = memo(function MarkdownBody({
   if (plain !== null)
     return <MessageBody testID={testID} style={style} text={streaming ? plain + streamingCursor : plain} />;
   return (
-    <View testID={testID} style={{ alignSelf: 'stretch' }}>
+    <View testID={testID} style={column}>
       {blocks.map((block, index) => (
         <Block
           key={index}
