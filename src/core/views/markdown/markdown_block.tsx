@@ -5,6 +5,7 @@ import { CodeBlock } from './code_block';
 import { estimatedWidth, gapAbove, layOutBlocks } from './markdown_layout';
 import { renderInline } from './markdown_inline';
 import { plainText } from './markdown_plain_text';
+import { childTokens } from './token_fields';
 import { MarkdownTable } from './markdown_table';
 import { streamingCursor, type MarkdownStyles } from './markdown_styles';
 
@@ -16,6 +17,12 @@ export interface MarkdownBlockProps {
 }
 
 const bullets = ['•', '◦', '▪'] as const;
+
+/** What a task's box is named by: the item's own text, without the lists nested in it. */
+function taskLabel(item: Tokens.ListItem): string {
+  const own = item.tokens.find((t) => t.type === 'text' || t.type === 'paragraph');
+  return own === undefined ? '' : plainText(childTokens(own) ?? [own]);
+}
 
 /** A task's box shows a state and takes no input: on the web it is no tab stop. */
 const notATabStop: object = Platform.OS === 'web' ? { focusable: false } : {};
@@ -129,7 +136,7 @@ function ListBlock({
               <Text
                 testID={item.checked ? 'markdown-task-done' : 'markdown-task-open'}
                 role="checkbox"
-                accessibilityLabel={plainText(item.tokens)}
+                accessibilityLabel={taskLabel(item)}
                 aria-checked={item.checked === true}
                 aria-disabled
                 style={[styles.marker, { minWidth: markerWidth }]}

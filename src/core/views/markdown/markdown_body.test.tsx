@@ -135,13 +135,15 @@ describe('MarkdownBody draws', () => {
   });
 
   test('task items with a box that says whether they are done', () => {
-    show('- [x] 已做\n- [ ] 待做');
+    show('- [x] 已做\n- [ ] 待做\n  - [x] 其中一步');
     const boxes = screen.getAllByRole('checkbox');
     expect(boxes.map((b) => [textOf(b as unknown as Node), b.props['aria-checked']])).toEqual([
       ['☑', true],
       ['☐', false],
+      ['☑', true],
     ]);
-    expect(boxes.map((b) => b.props.accessibilityLabel)).toEqual(['已做', '待做']);
+    // Each box is named by its own item's text, not by the items nested in it.
+    expect(boxes.map((b) => b.props.accessibilityLabel)).toEqual(['已做', '待做', '其中一步']);
     expect(screen.queryByText(/\[[ x]\]/)).toBeNull();
   });
 
