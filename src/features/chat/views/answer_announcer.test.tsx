@@ -67,6 +67,19 @@ describe('AnswerAnnouncer', () => {
       expect(announce.mock.calls).toEqual([[said]]);
     });
 
+    test('an answer in Markdown is said in its words, without the marks', () => {
+      play([
+        { messages: [question, answer('## 步骤', 'streaming')] },
+        {
+          messages: [
+            question,
+            answer('## 步骤\n\n1. **先**做这个\n2. 见 [文档](https://example.com)', 'complete'),
+          ],
+        },
+      ]);
+      expect(announce.mock.calls).toEqual([['步骤\n\n1. 先做这个\n2. 见 文档']]);
+    });
+
     test('a transcript that was already settled when shown, and a failed answer, say nothing', () => {
       play([
         { messages: [question, answer('旧回答', 'complete')] },

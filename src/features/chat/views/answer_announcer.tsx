@@ -2,17 +2,20 @@ import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { AppStrings } from '../../../core/app_strings';
+import { markdownAsPlainText } from '../../../core/views/markdown/markdown_plain_text';
 import type { ChatFailure } from '../../../models/chat_failure';
 import type { ChatMessage } from '../../../models/chat_message';
 import { initialAnnouncementMemory, nextAnnouncement, type AnnouncementTexts } from './answer_announcements';
 import { statusNote } from './assistant_message_view';
 
-// An answer is said in its own words, then with the note of an unusual ending.
+// An answer is said in its own words, without the marks of its Markdown, then with the note of an unusual ending.
 const texts: AnnouncementTexts = {
   answer: (message) =>
     message.status === 'failed' || message.content === ''
       ? null
-      : [message.content, statusNote(message.status)].filter((part) => part !== null).join('\n'),
+      : [markdownAsPlainText(message.content), statusNote(message.status)]
+          .filter((part) => part !== null)
+          .join('\n'),
   failure: (failure) =>
     failure.kind === 'guestQuotaExceeded'
       ? AppStrings.chat.quotaTitle

@@ -164,3 +164,23 @@ describe('AssistantMessageView', () => {
     else expect(message).toBeNull();
   });
 });
+
+describe('AssistantMessageView with a Markdown answer', () => {
+  const answer = '## 步骤\n\n1. **先**做这个\n2. 再做那个\n\n```sh\nnpm test\n```';
+
+  test('draws the Markdown and copies the answer as written', async () => {
+    clipboard.mockReset().mockResolvedValue(true);
+    show(<AssistantMessageView text={answer} status="complete" />);
+    expect(screen.getByRole('header')).toHaveTextContent('步骤');
+    expect(screen.getByTestId('markdown-code-text')).toHaveTextContent('npm test', { exact: true });
+    expect(screen.queryByText(/\*\*|##|```/)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('message-action-copy')));
+    expect(clipboard.mock.calls).toEqual([[answer]]);
+  });
+
+  test('while streaming, the cursor follows the last text and no marker shows', () => {
+    show(<AssistantMessageView text={'## 步骤\n\n1. **先'} status="streaming" />);
+    expect(screen.getByText('先')).toBeOnTheScreen();
+    expect(body()).toHaveTextContent(/^步骤1\.先▍$/);
+  });
+});

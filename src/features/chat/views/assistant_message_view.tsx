@@ -5,11 +5,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import type { MessageStatus } from '../../../models/message_status';
+import { MarkdownBody } from '../../../core/views/markdown/markdown_body';
 import { MessageActionsBar } from './message_actions_bar';
-import { MessageBody } from '../../../core/views/message_body';
-
-/** Shown after the text while the answer is still arriving. */
-export const streamingCursor = '\u258D';
 
 export interface AssistantMessageViewProps {
   readonly text: string;
@@ -74,7 +71,10 @@ function _actionsOf(
   }
 }
 
-/** One answer: a thinking row, then the text (with the cursor while streaming), its status note and actions. */
+/**
+ * One answer: a thinking row, then the text drawn as Markdown (with the cursor while streaming), its status note
+ * and actions. Copy takes the answer's text as written.
+ */
 export const AssistantMessageView = memo(function AssistantMessageView({
   text,
   status,
@@ -98,10 +98,7 @@ export const AssistantMessageView = memo(function AssistantMessageView({
           </Text>
         </View>
       ) : (
-        <MessageBody
-          testID="assistant-message-body"
-          text={status === 'streaming' ? text + streamingCursor : text}
-        />
+        <MarkdownBody testID="assistant-message-body" text={text} streaming={status === 'streaming'} />
       )}
       {note !== null ? (
         <Text testID="assistant-status-note" variant="labelSmall" style={[styles.note, { color: secondary }]}>
