@@ -1,8 +1,7 @@
 import * as fc from 'fast-check';
-import { Lexer } from 'marked';
 
 import { seedPropertyRuns } from '../../../test/property_seed';
-import { MarkdownLexer } from './markdown_lexer';
+import { MarkdownLexer, tokenize } from './markdown_lexer';
 
 seedPropertyRuns();
 
@@ -20,13 +19,13 @@ const fixtures: Readonly<Record<string, string>> = {
   'headings, quotes and rules':
     '# 标题\n\n> 引用第一行\n懒惰续行\n\n> 另一段引用\n\n---\n\n副标题\n===\n\n正文\n',
   'indented code and html': '    缩进代码\n\n    仍是代码\n\n<div>\n原样\n</div>\n\n段落 <b>粗</b>\n',
+  'strong text closed before Chinese': '**注意：**请先备份。\n\n这是**重点。**然后 **粗** 和 **粗**\n',
   'line endings and hard breaks': '第一行  \r\n第二行\\\n第三行\r\n\r\n新段落\n',
 };
 
-/** The tokens of a text, without their object identity: what must agree. */
+/** The tokens of a text tokenized at once, without their object identity: what must agree. */
 function whole(text: string) {
-  const tokens = Lexer.lex(text);
-  return { tokens: [...tokens], links: { ...tokens.links } };
+  return tokenize(text);
 }
 
 function incremental(lexer: MarkdownLexer, text: string) {
@@ -110,5 +109,19 @@ describe('MarkdownLexer', () => {
     const lexer = new MarkdownLexer();
     const first = lexer.update('**粗**');
     expect(lexer.update('**粗**')).toBe(first);
+  });
+
+  test.each([
+    ['**注意：**请先备份', ['strong:注意：', 'text:请先备份']],
+    ['这是**重点。**然后', ['text:这是', 'strong:重点。', 'text:然后']],
+    ['**标题**：内容', ['strong:标题', 'text:：内容']],
+    // Latin text keeps CommonMark's rules, and a lone pair of stars stays text.
+    ['**a:**b', ['text:**a:**b']],
+    ['a ** b **c', ['text:a ** b **c']],
+  ])('strong text in %s', (text, expected) => {
+    const paragraph = new MarkdownLexer().update(text).tokens[0] as {
+      tokens?: { type: string; text: string }[];
+    };
+    expect(paragraph.tokens?.map((t) => `${t.type}:${t.text}`)).toEqual(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { getDefaults, Lexer, type Links, type MarkedOptions, type Token } from 'marked';
+import { Lexer, Marked, type Links, type MarkedOptions, type Token, type TokenizerExtension } from 'marked';
 
 import { childTokens } from './token_fields';
 
@@ -12,10 +12,40 @@ export interface MarkdownTokens {
 
 const emptyDocument: MarkdownTokens = Object.freeze({ text: '', tokens: Object.freeze([]), links: {} });
 
-/** CommonMark with the GitHub extensions (tables, task lists, strikethrough, bare links); no pedantic mode. */
+/**
+ * Strong text whose closing `**` follows punctuation and is followed by a Chinese, Japanese or Korean character,
+ * as in `**注意：**请先备份`. CommonMark's flanking rules do not let that `**` close, since they expect a space
+ * after punctuation, which these scripts do not put there; answers in Chinese write it all the time.
+ */
+const strongBeforeCjk: TokenizerExtension = {
+  name: 'strongBeforeCjk',
+  level: 'inline',
+  start(source) {
+    const at = source.indexOf('**');
+    return at < 0 ? undefined : at;
+  },
+  tokenizer(source) {
+    const match =
+      /^\*\*(?![\s*])([^*]*?[^\s*])\*\*(?=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff01-\uff60])/u.exec(
+        source,
+      );
+    if (!match) return undefined;
+    const text = match[1] ?? '';
+    return { type: 'strong', raw: match[0], text, tokens: this.lexer.inlineTokens(text) };
+  },
+};
+
+// CommonMark with the GitHub extensions (tables, task lists, strikethrough, bare links); no pedantic mode.
+const markdownOptions = new Marked({
+  gfm: true,
+  breaks: false,
+  pedantic: false,
+  extensions: [strongBeforeCjk],
+}).defaults;
+
 function lexerOptions(): MarkedOptions {
   // A fresh object each time: the lexer stores its tokenizer and itself in the options it is given.
-  return { ...getDefaults(), gfm: true, breaks: false, pedantic: false };
+  return { ...markdownOptions };
 }
 
 /** `text` with line endings as the tokenizer sees them, so that the tokens' raw texts add up to it. */
