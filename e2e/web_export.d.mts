@@ -6,6 +6,8 @@ export interface WebExportOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Copies the build's output to this process's stdout as it comes. */
   readonly echo?: boolean;
+  /** More options for `expo export`, e.g. `['--source-maps']`. */
+  readonly extraArgs?: readonly string[];
 }
 
 export function exportWeb(options: WebExportOptions): Promise<string>;

@@ -12,14 +12,15 @@ import { addSecurityMeta } from '../scripts/web_security_meta.mjs';
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 /**
- * Runs `expo export -p web` from `projectDir` into a fresh `outDir`, with `env` added to the environment.
+ * Runs `expo export -p web` from `projectDir` into a fresh `outDir`, with `env` added to the environment and
+ * `extraArgs` to the command line.
  *
  * Metro keys its transform cache on the source, not on the EXPO_PUBLIC_* values compiled into it, so an export
  * can come out with the settings of the previous one; each output folder therefore gets a cache of its own
  * (Metro keeps it under the temporary folder), cleared at the start. Builds of different folders can run at once.
  * The index page is then finished as `npm run build:web` does. Resolves with the log; rejects with its end when the export fails.
  */
-export async function exportWeb({ projectDir = root, outDir, env = {}, echo = false }) {
+export async function exportWeb({ projectDir = root, outDir, env = {}, echo = false, extraArgs = [] }) {
   const out = resolve(root, outDir);
   const cacheRoot = join(
     tmpdir(),
@@ -29,7 +30,16 @@ export async function exportWeb({ projectDir = root, outDir, env = {}, echo = fa
   mkdirSync(cacheRoot, { recursive: true });
   const child = spawn(
     process.execPath,
-    [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', out, '--clear'],
+    [
+      join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '-p',
+      'web',
+      '--output-dir',
+      out,
+      '--clear',
+      ...extraArgs,
+    ],
     {
       cwd: projectDir,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env, TMPDIR: cacheRoot },
