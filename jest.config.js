@@ -8,6 +8,7 @@ const nodeTests = [
   'src/features',
   'src/app',
   'dev-backend',
+  'bench',
 ];
 
 // Views, and the phone halves of platform modules (`*.native.ts`), whose tests can only run under a phone preset.

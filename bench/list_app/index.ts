@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ListApp } from './list_app';
+
+registerRootComponent(ListApp);
