@@ -1,18 +1,7 @@
 // A long conversation made up the same way on every run: questions and answers take turns, the answers of one to
 // five paragraphs of very different lengths, so that no two neighbouring rows are alike in height.
+import { seededRandom } from '../../e2e/seeded_random';
 import { ChatMessage } from '../../src/models/chat_message';
-
-/** A small seeded generator (mulberry32): the same seed gives the same conversation. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const clauses = [
   '这个问题可以从几个方面来看',
