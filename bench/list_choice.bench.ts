@@ -140,6 +140,8 @@ function weightTable(turns: readonly Turn[]): BenchTable {
         of.map((t) => t.short.domElements),
         0,
       ),
+      count(of.map((t) => t.long.rowsInOrder.open)),
+      count(of.filter((t) => t.long.scrolled).map((t) => t.long.rowsInOrder.scrolled)),
     ];
   });
   return {
@@ -151,11 +153,16 @@ function weightTable(turns: readonly Turn[]): BenchTable {
       'ratio',
       `DOM elements, ${longCount.toLocaleString('en')}`,
       `DOM elements, ${shortCount}`,
+      'rows in the document in reading order, after the open',
+      'within 1.5 s of the wheel to the top and back',
     ],
     rows,
     notes: [
       'Heap: CDP HeapProfiler.collectGarbage, then Runtime.getHeapUsage (used size), 1 s after the end was shown (or',
       'after the open gave up). MB = 10^6 bytes. DOM elements: document.getElementsByTagName("*").length.',
+      'Reading order: the mounted rows stand in the document oldest first, the order in which a screen reader and',
+      'the Tab key go through them; checked once the open has settled, and within 0.5–1.5 s after the wheel came back',
+      'to the end.',
     ],
   };
 }
@@ -224,7 +231,7 @@ function scrollTable(turns: readonly Turn[]): BenchTable {
       `Wheel steps of ${step.wheelStepPx.toLocaleString('en')} px over the list, sent four at a time without waiting for each other, so`,
       'the page sets the pace; after each four the page is asked whether the first (or last) message is wholly in',
       'view. A fast fling, not a reading pace: it shows how each list keeps up when asked for far-away rows. A list',
-      `that stops moving, or is not there after ${step.maxWheelMs / 1000} s, counts as never. Frame times are the`,
+      `that stops moving for 12 steps, or is not there after ${step.maxWheelMs / 1000} s, counts as missed. Frame times are the`,
       'intervals between animation frames during the phase.',
     ],
   };

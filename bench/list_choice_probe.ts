@@ -41,6 +41,11 @@ const probeScript = `(() => {
   window.__listProbe = p;
   p.begin = (phase) => { p.phase = phase; };
   p.offset = () => (scroller ? scroller.scrollTop : -1);
+  // Whether the rows stand in the document in the conversation's order, the order assistive technology reads.
+  p.inOrder = () => {
+    const order = Array.from(document.querySelectorAll('[id^="row-m"]'), (el) => indexOf(el));
+    return order.every((v, i) => i === 0 || v > order[i - 1]);
+  };
   let scroller = null;
   const findScroller = () => {
     if (scroller && scroller.isConnected) return scroller;
@@ -223,6 +228,8 @@ export interface LoadResult {
   /** JS heap in use after a forced collection, once the open had settled. */
   readonly heapBytes: number;
   readonly domElements: number;
+  /** Whether the mounted rows stood in the document in the conversation's order, after the open and after the wheel. */
+  readonly rowsInOrder: { readonly open: boolean; readonly scrolled: boolean | null };
   readonly wheelSteps: { readonly toTop: number; readonly toEnd: number };
   readonly streamTicks: number;
   /** Whether the scrolling and the streaming answer ran: only for a list that opened at its end. */
@@ -303,6 +310,10 @@ export async function measureLoad(browser: Browser, plan: LoadPlan): Promise<Loa
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const domElements = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
+    const rowsInOrder: { open: boolean; scrolled: boolean | null } = {
+      open: (await page.evaluate('window.__listProbe.inOrder()')) as boolean,
+      scrolled: null,
+    };
 
     const wheelSteps = { toTop: 0, toEnd: 0 };
     // Scrolling back to the end and following a growing answer mean nothing for a list that never showed it.
@@ -316,12 +327,21 @@ export async function measureLoad(browser: Browser, plan: LoadPlan): Promise<Loa
         height: 700,
       };
       await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
-      phaseStart.toTop = await begin(page, 'toTop');
-      wheelSteps.toTop = await wheelUntil(page, 'toTop', -plan.wheelStepPx, plan.maxWheelMs);
-      await page.waitForTimeout(300);
-      phaseStart.toEnd = await begin(page, 'toEnd');
-      wheelSteps.toEnd = await wheelUntil(page, 'toEnd', plan.wheelStepPx, plan.maxWheelMs);
-      await page.waitForTimeout(500);
+      if (plan.scroll) {
+        phaseStart.toTop = await begin(page, 'toTop');
+        wheelSteps.toTop = await wheelUntil(page, 'toTop', -plan.wheelStepPx, plan.maxWheelMs);
+        await page.waitForTimeout(300);
+        phaseStart.toEnd = await begin(page, 'toEnd');
+        wheelSteps.toEnd = await wheelUntil(page, 'toEnd', plan.wheelStepPx, plan.maxWheelMs);
+        await page.waitForTimeout(500);
+        // A list may put its recycled rows back in order once scrolling has stopped.
+        rowsInOrder.scrolled = await page
+          .waitForFunction('window.__listProbe.inOrder()', undefined, { polling: 100, timeout: 1_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      }
       phaseStart.stream = await begin(page, 'stream');
       await page.evaluate(`window.__listBench.stream(${JSON.stringify(plan.stream)})`);
       await page.waitForTimeout(plan.awayAfterMs);
@@ -353,6 +373,7 @@ export async function measureLoad(browser: Browser, plan: LoadPlan): Promise<Loa
       mountedAt: taken.mountedAt,
       heapBytes: usedSize,
       domElements,
+      rowsInOrder,
       wheelSteps,
       streamTicks: taken.streamTicks,
       scrolled,

@@ -12,8 +12,8 @@ import { isListCandidate, ListCandidate } from './list_candidate';
 
 const headerHeight = 56;
 const composerHeight = 72;
-// About the mean height the rows of the generated conversation take at phone width.
-const estimatedRowHeight = 170;
+// About the mean height of a row of the generated conversation at phone width (its separator aside), as measured.
+const estimatedRowHeight = 230;
 
 export interface StreamOptions {
   readonly intervalMs: number;
