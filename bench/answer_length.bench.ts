@@ -137,6 +137,7 @@ async function run(): Promise<BenchTable[]> {
       'first span: changes; share of the answer',
       'last span: changes; share of the answer',
       'main thread busy, first / last span',
+      'frames with 2+ text changes',
       'first to last change (s)',
     ],
     rows: lengths.map((n) => [
@@ -154,6 +155,10 @@ async function run(): Promise<BenchTable[]> {
         0,
       )}; ${span(n, (t) => t.lastSpan)}`,
       `${fixed(100 * med(n, (t) => t.firstBusy), 0)} / ${fixed(100 * med(n, (t) => t.lastBusy), 0)} %`,
+      fixed(
+        med(n, (t) => t.doubledFrames),
+        0,
+      ),
       fixed(med(n, (t) => t.streamMs) / 1000, 1),
     ]),
     notes: [
@@ -161,6 +166,7 @@ async function run(): Promise<BenchTable[]> {
       'a mark in one change, which widens it. Share of the answer:',
       'its text on screen at the span’s first and last reading (white space and the cursor counted, so a little high).',
       'Busy: main-thread task time over the span’s time; near 100 % the page cannot keep up and coalesces deltas.',
+      'Frames with 2+ text changes: changes counted in the last frame that began before them.',
     ],
   };
   return [perChange, changes];

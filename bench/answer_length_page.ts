@@ -3,12 +3,12 @@
 // many frames the page draws, and where the finished answer comes to rest.
 import type { CDPSession } from 'playwright-core';
 
-import { phone } from '../e2e/harness';
+import { phone, squeezed } from '../e2e/harness';
 import { pageHelpers, startChat, type ChatBench } from './chat_page';
 
-/** Removes what a rendering may add or leave out between paragraphs, so texts compare by their characters. */
-export function visibleCharacters(text: string): number {
-  return text.replace(/\s/gu, '').length;
+/** Characters of a text but its white space, which a rendering in blocks leaves out between them. */
+function visibleCharacters(text: string): number {
+  return squeezed(text).length;
 }
 
 // Installed before the send. A MutationObserver notes each change of the newest answer body's text with its time
@@ -121,6 +121,21 @@ function withChanges(samples: readonly Sample[], changes: readonly number[], len
   });
 }
 
+/** How many frames saw more than one text change, a change counting in the last frame begun before it. */
+function framesWithSeveralChanges(frames: readonly number[], changes: readonly number[]): number {
+  let frame = -1;
+  let inFrame = 0;
+  let doubled = 0;
+  for (const at of changes) {
+    let next = frame;
+    while (next + 1 < frames.length && (frames[next + 1] ?? Infinity) <= at) next++;
+    inFrame = next === frame ? inFrame + 1 : 1;
+    frame = next;
+    if (inFrame === 2) doubled++;
+  }
+  return doubled;
+}
+
 /** Main-thread milliseconds per text change between two readings, and the share of that time the thread was busy. */
 function perChange(from: Reading, to: Reading): { metrics: Metrics; changes: number; busy: number } {
   const changes = to.changes - from.changes;
@@ -167,6 +182,8 @@ export interface AnswerTurn {
   /** The share of each span's time the main thread was busy. */
   readonly firstBusy: number;
   readonly lastBusy: number;
+  /** Frames in which the text changed more than once: each change counts in the last frame begun before it. */
+  readonly doubledFrames: number;
   /** Text changes and animation frames per second, from the first change to the last. */
   readonly rendersPerSecond: number;
   readonly framesPerSecond: number;
@@ -245,6 +262,7 @@ export async function answerTurn(bench: ChatBench, setup: AnswerSetup): Promise<
       lastSpan: [share(nineTenths), share(end)],
       firstBusy: firstTenth.busy,
       lastBusy: lastTenth.busy,
+      doubledFrames: framesWithSeveralChanges(timeline.frames, timeline.changes),
       rendersPerSecond: seconds > 0 ? (timeline.changes.length - 1) / seconds : Number.NaN,
       framesPerSecond: seconds > 0 ? frames / seconds : Number.NaN,
       streamMs: to - from,

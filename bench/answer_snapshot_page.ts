@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { phone, type Backend, type Served } from '../e2e/harness';
+import { phone, squeezed, type Backend, type Served } from '../e2e/harness';
 import { pageHelpers, seedIntoDrawer, waitInPage } from './chat_page';
 
 export const exportDir = path.join('bench', '.out', 'app-backend');
@@ -189,8 +189,8 @@ export async function pageTurn(setup: TurnSetup, count: number): Promise<PageTur
     // The first delta is on screen once the newest body shows more than the cursor.
     await waitInPage(
       page,
-      `(() => { const t = window.__answerSnapshot.texts; const last = t[t.length - 1] || '';
-        return last.length > 1 && ${JSON.stringify(answer)}.startsWith(last.slice(0, -1)); })()`,
+      `(() => { const t = window.__answerSnapshot.texts; const last = (t[t.length - 1] || '').replace(/\\s+/g, '');
+        return last.length > 1 && ${JSON.stringify(squeezed(answer))}.startsWith(last.slice(0, -1)); })()`,
       30_000,
       10,
     );
@@ -198,7 +198,8 @@ export async function pageTurn(setup: TurnSetup, count: number): Promise<PageTur
     await page.evaluate('window.__answerSnapshot.watch()');
     await waitInPage(
       page,
-      `(() => { const t = window.__answerSnapshot.texts; return t[t.length - 1] === ${JSON.stringify(answer)}; })()`,
+      `(() => { const t = window.__answerSnapshot.texts;
+        return (t[t.length - 1] || '').replace(/\\s+/g, '') === ${JSON.stringify(squeezed(answer))}; })()`,
       60_000,
     );
     await page.getByTestId('chat-composer-send').waitFor();
@@ -207,7 +208,7 @@ export async function pageTurn(setup: TurnSetup, count: number): Promise<PageTur
     const summary = (await page.evaluate('window.__answerSnapshot.summary()')) as Summary;
     await cdp.detach();
 
-    if (summary.lastText !== answer) throw new Error('The answer did not arrive whole.');
+    if (squeezed(summary.lastText) !== squeezed(answer)) throw new Error('The answer did not arrive whole.');
     if (summary.rowReplaced > 0) throw new Error('The answer row was replaced while it streamed.');
     const snapshots = end.texts - start.texts;
     if (snapshots <= 0) throw new Error('No snapshot was applied while measuring.');
