@@ -1,8 +1,8 @@
 import { AnswerScript } from '../dev-backend/answer_script';
-import { launch, serveDist, startBackend, type Backend, type Served } from '../e2e/harness';
 import { fixed, median, type Bench, type BenchTable } from './bench_report';
 import { controllerRounds, medianRatio } from './answer_snapshot_controller';
-import { buildExport, exportDir, pageTurn, type PageTurn } from './answer_snapshot_page';
+import { exportDir, pageTurn, type PageTurn } from './answer_snapshot_page';
+import { withChatBench } from './chat_page';
 
 const sizes = [10, 200, 2_000] as const;
 const base = sizes[0];
@@ -16,6 +16,13 @@ const controllerOptions = { rounds: 15, warmUpRounds: 3, passes: 20 };
 
 type PerSnapshot = PageTurn['perSnapshot'];
 
+// The page's cost of a snapshot with the largest transcript, against the smallest, should stay within this.
+const pageTargetRatio = 1.15;
+
+function pageTarget(ratio: number): string {
+  return `≤ ${fixed(pageTargetRatio, 2)}: ${ratio <= pageTargetRatio ? 'met' : 'not met'}`;
+}
+
 function spread(values: readonly number[], digits: number): string {
   return `${fixed(median(values), digits)} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
 }
@@ -28,15 +35,7 @@ function pageRatio(turns: readonly PageTurn[], n: number, metric: keyof PerSnaps
 }
 
 async function pageTurns(answer: string): Promise<PageTurn[]> {
-  const backendUrl = `http://127.0.0.1:${backendPort}`;
-  await buildExport(backendUrl);
-  let backend: Backend | undefined;
-  let app: Served | undefined;
-  let browser: Awaited<ReturnType<typeof launch>> | undefined;
-  try {
-    backend = await startBackend(backendPort);
-    app = await serveDist(exportDir);
-    browser = await launch();
+  return withChatBench(exportDir, backendPort, async ({ browser, app, backend }) => {
     const turns: PageTurn[] = [];
     for (let round = 0; round < pageRounds; round++) {
       for (const n of sizes) {
@@ -46,11 +45,7 @@ async function pageTurns(answer: string): Promise<PageTurn[]> {
       }
     }
     return turns;
-  } finally {
-    await browser?.close();
-    await app?.close();
-    await backend?.close();
-  }
+  });
 }
 
 async function run(): Promise<BenchTable[]> {
@@ -73,6 +68,7 @@ async function run(): Promise<BenchTable[]> {
       'page main thread per snapshot (ms, Chromium: task; script / layout / style)',
       'DOM nodes changed in other rows',
       'ratio to 10 messages (page task)',
+      'target',
       'ratio to 10 messages (controller)',
     ],
     rows: sizes.map((n) => [
@@ -81,6 +77,7 @@ async function run(): Promise<BenchTable[]> {
       `${ms(n, 'TaskDuration')}; ${ms(n, 'ScriptDuration')} / ${ms(n, 'LayoutDuration')} / ${ms(n, 'RecalcStyleDuration')}`,
       String(most(n, (t) => t.otherRowChanges)),
       fixed(pageRatio(turns, n, 'TaskDuration'), 2),
+      n === sizes[sizes.length - 1] ? pageTarget(pageRatio(turns, n, 'TaskDuration')) : '–',
       fixed(medianRatio(controller, n, base), 2),
     ]),
     notes: [

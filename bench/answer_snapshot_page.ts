@@ -1,31 +1,13 @@
 // The whole page's share of one answer snapshot, in Chromium: a backend-mode web export with a conversation of N
 // stored messages open and scrolled to its end; a long answer streams in while the page's main-thread time is
 // read over CDP and a MutationObserver notes every DOM change and which row it touched.
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { phone, root, type Backend, type Served } from '../e2e/harness';
-import { exportWeb } from '../e2e/web_export.mjs';
+import { phone, squeezed, type Backend, type Served } from '../e2e/harness';
+import { pageHelpers, seedIntoDrawer, waitInPage } from './chat_page';
 
 export const exportDir = path.join('bench', '.out', 'app-backend');
-
-/** Builds the backend-mode web export for `backendUrl` and checks that the bundle talks to it. */
-export async function buildExport(backendUrl: string): Promise<void> {
-  await exportWeb({
-    outDir: exportDir,
-    env: {
-      EXPO_PUBLIC_BACKEND_BASE_URL: backendUrl,
-      EXPO_PUBLIC_WEBSITE_BASE_URL: 'https://www.example.com',
-      EXPO_PUBLIC_SUPPORT_EMAIL: 'support@example.com',
-    },
-  });
-  const scripts = path.join(root, exportDir, '_expo', 'static', 'js', 'web');
-  const bundled = readdirSync(scripts).some((name) =>
-    readFileSync(path.join(scripts, name), 'utf8').includes(backendUrl),
-  );
-  if (!bundled) throw new Error(`The web export does not talk to ${backendUrl}.`);
-}
 
 // Installed once the transcript is on screen. Strings, so that nothing the bench's compiler adds reaches the page.
 // `texts` gets every text the newest answer body shows; while `watching`, every changed node is sorted by where it
@@ -58,7 +40,7 @@ const recorder = `(() => {
     outside: s.outside.size,
     rowReplaced: s.rowReplaced,
     otherRowSamples: s.otherRowSamples,
-    cells: list() ? list().firstElementChild.children.length : 0,
+    cells: list() && list().firstElementChild ? list().firstElementChild.children.length : 0,
   });
   new MutationObserver((records) => {
     const body = lastBody();
@@ -90,21 +72,32 @@ const recorder = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
 
-// Scrolls the list to its end until the last stored message is rendered and the end stays put for three checks:
-// the list measures rows as it renders them, so its height settles over a few passes.
-const settleAtEnd = `(async (lastText) => {
-  const el = document.querySelector('[data-testid="message-list"]');
+// Scrolls the list to its end until the last stored message is in view and stays put for three checks: the list
+// measures rows as it renders them, so its height settles over a few passes. When setting the scroll position to
+// the end does not bring that message into view (a list laid out another way), the newest message rendered is
+// scrolled into view instead, which makes the list render the ones after it.
+const settleAtEnd = `(async (lastIndex) => {
+  ${pageHelpers}
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  let previous = -1;
+  let previous = null;
   let stable = 0;
   for (let i = 0; i < 300 && stable < 3; i++) {
-    el.scrollTop = el.scrollHeight;
+    const el = listEl();
+    let newest = null;
+    let newestIndex = -1;
+    for (const row of el.querySelectorAll(messageSelector)) {
+      const k = seededIndex(row);
+      if (k > newestIndex) { newestIndex = k; newest = row; }
+    }
+    const shown = newestIndex === lastIndex && within(newest, region());
+    if (i < 5 || shown) el.scrollTop = el.scrollHeight;
+    else if (newest) newest.scrollIntoView({ block: newestIndex === lastIndex ? 'end' : 'start' });
     await frame();
     await frame();
     await new Promise((r) => setTimeout(r, 50));
-    const atEnd = el.scrollHeight - el.clientHeight - el.scrollTop < 1;
-    stable = atEnd && el.textContent.includes(lastText) && el.scrollHeight === previous ? stable + 1 : 0;
-    previous = el.scrollHeight;
+    const at = shown ? [el.scrollTop, el.scrollHeight, newest.getBoundingClientRect().bottom].join() : null;
+    stable = at !== null && at === previous ? stable + 1 : 0;
+    previous = at;
   }
   return stable >= 3;
 })`;
@@ -172,13 +165,6 @@ export interface TurnSetup {
   readonly answer: string;
 }
 
-/** Enters the chat from the welcome page once the start-up overlay has gone. */
-async function enterChat(page: Page): Promise<void> {
-  await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
-}
-
 /** One measured answer in a fresh phone-sized page whose open conversation has `count` stored messages. */
 export async function pageTurn(setup: TurnSetup, count: number): Promise<PageTurn> {
   const { browser, app, backend, prompt, answer } = setup;
@@ -186,34 +172,11 @@ export async function pageTurn(setup: TurnSetup, count: number): Promise<PageTur
   const { context, page } = await phone(browser, { reducedMotion: true });
   context.setDefaultTimeout(30_000);
   try {
-    // The app mints its guest as it starts; the drawer's list is the guest's first call with the new token,
-    // which makes it the newest token the backend has accepted, the one the conversation is seeded for.
-    const minted = page.waitForResponse(
-      (r) => r.url() === `${backend.url}/api/v1/auth/guest` && r.status() === 201,
-    );
-    const listed = page.waitForResponse(
-      (r) => r.url().startsWith(`${backend.url}/api/v1/conversations?`) && r.status() === 200,
-    );
-    await page.goto(app.url);
-    await minted;
-    await enterChat(page);
-    await page.getByTestId('chat-menu-button').click();
-    await listed;
-    const seeded = (await backend.dev('conversations', { message_count: count, identity: 'guest' })) as {
-      data?: { id?: string };
-    };
-    const id = seeded.data?.id;
-    if (!id) throw new Error(`No conversation was seeded: ${JSON.stringify(seeded)}`);
-
-    // The drawer lists conversations once per start, so the page starts again to list the seeded one.
-    await page.reload();
-    await enterChat(page);
-    await page.getByTestId('chat-menu-button').click();
+    const id = await seedIntoDrawer(page, app, backend, count);
     await page.getByTestId(`session-${id}`).click();
     await page.getByTestId('drawer-panel').waitFor({ state: 'detached' });
     await page.getByTestId('message-list').waitFor();
-    const lastStored = count % 2 === 0 ? `关于第 ${count / 2} 个概念，` : `第 ${(count + 1) / 2} 个问题：`;
-    if (!(await page.evaluate(`${settleAtEnd}(${JSON.stringify(lastStored)})`))) {
+    if (!(await page.evaluate(`${settleAtEnd}(${count - 1})`))) {
       throw new Error(`The list of ${count} messages did not settle at its end.`);
     }
     await page.evaluate(recorder);
@@ -224,18 +187,20 @@ export async function pageTurn(setup: TurnSetup, count: number): Promise<PageTur
     await page.getByTestId('chat-composer-input').fill(prompt);
     await page.getByTestId('chat-composer-send').click();
     // The first delta is on screen once the newest body shows more than the cursor.
-    await page.waitForFunction(
-      `(() => { const t = window.__answerSnapshot.texts; const last = t[t.length - 1] || '';
-        return last.length > 1 && ${JSON.stringify(answer)}.startsWith(last.slice(0, -1)); })()`,
-      null,
-      { polling: 'raf' },
+    await waitInPage(
+      page,
+      `(() => { const t = window.__answerSnapshot.texts; const last = (t[t.length - 1] || '').replace(/\\s+/g, '');
+        return last.length > 1 && ${JSON.stringify(squeezed(answer))}.startsWith(last.slice(0, -1)); })()`,
+      30_000,
+      10,
     );
     const start = await read(page, cdp);
     await page.evaluate('window.__answerSnapshot.watch()');
-    await page.waitForFunction(
-      `(() => { const t = window.__answerSnapshot.texts; return t[t.length - 1] === ${JSON.stringify(answer)}; })()`,
-      null,
-      { polling: 'raf', timeout: 60_000 },
+    await waitInPage(
+      page,
+      `(() => { const t = window.__answerSnapshot.texts;
+        return (t[t.length - 1] || '').replace(/\\s+/g, '') === ${JSON.stringify(squeezed(answer))}; })()`,
+      60_000,
     );
     await page.getByTestId('chat-composer-send').waitFor();
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
@@ -243,7 +208,7 @@ export async function pageTurn(setup: TurnSetup, count: number): Promise<PageTur
     const summary = (await page.evaluate('window.__answerSnapshot.summary()')) as Summary;
     await cdp.detach();
 
-    if (summary.lastText !== answer) throw new Error('The answer did not arrive whole.');
+    if (squeezed(summary.lastText) !== squeezed(answer)) throw new Error('The answer did not arrive whole.');
     if (summary.rowReplaced > 0) throw new Error('The answer row was replaced while it streamed.');
     const snapshots = end.texts - start.texts;
     if (snapshots <= 0) throw new Error('No snapshot was applied while measuring.');

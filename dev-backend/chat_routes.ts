@@ -124,7 +124,9 @@ async function stream(ctx: RequestContext, request: GenerationRequest): Promise<
   const end = app.faults.take([FaultKind.finishLength, FaultKind.finish], ctx.target);
   const error = take(FaultKind.errorEvent);
   const oversize = take(FaultKind.oversize);
-  const snapshots = AnswerScript.snapshots(request.text).length;
+  // Taken only here, once the request has passed every check, so that a refused request leaves it for the next.
+  const text = app.takeNextAnswer() ?? request.text;
+  const snapshots = AnswerScript.snapshots(text).length;
   const half = Math.max(1, Math.floor(snapshots / 2));
   const truncateByPrompt = request.kind === GenerationKind.send && answer.prompt.includes(TRUNCATE_MARKER);
 
@@ -132,7 +134,7 @@ async function stream(ctx: RequestContext, request: GenerationRequest): Promise<
   const generation = new AnswerGeneration(
     answer,
     {
-      text: request.text,
+      text,
       intervalMs: app.settings.deltaIntervalMs,
       endAfterDeltas: end !== undefined ? (end.afterDeltas ?? half) : truncateByPrompt ? half : undefined,
       endReason: end?.finishReason ?? FinishReason.length,

@@ -21,6 +21,8 @@ export class DevBackendContext {
   content: ContentDocument = ContentDocuments.defaultDocument();
   /** The generation running in each conversation; at most one per conversation. */
   readonly running = new Map<string, AnswerGeneration>();
+  /** The text the next generation streams in place of the scripted answer, whatever its conversation. */
+  private nextAnswer: string | undefined;
 
   constructor(
     readonly settings: DevBackendSettings,
@@ -32,8 +34,20 @@ export class DevBackendContext {
     return Date.now();
   }
 
-  /** Forgets everything: identities, conversations, faults, counters and replaced content. */
+  overrideNextAnswer(text: string): void {
+    this.nextAnswer = text;
+  }
+
+  /** The text set for the next generation, if any; it applies once. */
+  takeNextAnswer(): string | undefined {
+    const text = this.nextAnswer;
+    this.nextAnswer = undefined;
+    return text;
+  }
+
+  /** Forgets everything: identities, conversations, faults, counters, replaced content and a set next answer. */
   reset(): void {
+    this.nextAnswer = undefined;
     for (const generation of this.running.values()) generation.stop('interrupted');
     this.running.clear();
     this.store = new DevStore();

@@ -71,6 +71,18 @@ function seedConversation(ctx: RequestContext, input: Json): ConversationRecord 
   return conversation;
 }
 
+const MAX_NEXT_ANSWER_CODE_POINTS = 200_000;
+
+/** The text of a next answer: a non-empty string of at most `MAX_NEXT_ANSWER_CODE_POINTS` code points. */
+function nextAnswerText(input: Json): string {
+  const text = Fields.text(input, 'text');
+  if (text === '') throw ApiError.validation({ text: 'must not be empty' });
+  if (Fields.codePoints(text) > MAX_NEXT_ANSWER_CODE_POINTS) {
+    throw ApiError.validation({ text: `must have at most ${MAX_NEXT_ANSWER_CODE_POINTS} characters` });
+  }
+  return text;
+}
+
 function ttl(input: Json, key: string): number | undefined {
   const value = input[key];
   if (value === undefined) return undefined;
@@ -204,6 +216,17 @@ export const devRoutes: Route[] = [
     async handle(ctx) {
       ctx.app.content = ContentDocuments.defaultDocument();
       ctx.exchange.empty(204);
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^next_answer$/,
+    async handle(ctx) {
+      const text = nextAnswerText(ctx.fields());
+      ctx.app.overrideNextAnswer(text);
+      const characters = Fields.codePoints(text);
+      ctx.app.log(`dev-backend: the next answer streams ${characters} given characters`);
+      await ctx.exchange.json(200, { data: { characters } });
     },
   },
   {

@@ -408,6 +408,95 @@ describe('test-mode conversation endpoints', () => {
   test('an unknown conversation is 404', async () => {
     expect((await client.call('GET', '/__dev/conversations/conv-missing')).status).toBe(404);
   });
+
+  // Astral characters take two UTF-16 units; a delta that split one would end in a lone surrogate.
+  const GIVEN = '第一段：一个给定的回答 😀𠀀。\n\n第二段'.repeat(6);
+
+  async function nextAnswer(text: unknown) {
+    return client.call('POST', '/__dev/next_answer', { body: { text } });
+  }
+
+  test('the next answer streams the given text in small whole-text steps, once', async () => {
+    const set = await nextAnswer(GIVEN);
+    expect([set.status, set.body?.data.characters]).toEqual([200, Array.from(GIVEN).length]);
+    const token = await client.guest();
+    const conversationId = await client.conversation(token);
+    const texts = deltas(await (await client.send(token, conversationId, '你好')).rest());
+
+    expect(texts.at(-1)).toBe(GIVEN);
+    let previous = '';
+    for (const text of texts) {
+      expect(text.startsWith(previous)).toBe(true);
+      const added = Array.from(text).length - Array.from(previous).length;
+      expect(added).toBeGreaterThanOrEqual(1);
+      expect(added).toBeLessThanOrEqual(8);
+      expect(text).not.toMatch(/[\uD800-\uDBFF]$/);
+      previous = text;
+    }
+    expect((await client.messages(token, conversationId))[1]?.content).toBe(GIVEN);
+
+    const after = deltas(await (await client.send(token, conversationId, '你好')).rest()).at(-1);
+    expect(after).not.toBe(GIVEN);
+    expect(after).toContain('你好');
+  });
+
+  test.each([
+    ['a regeneration', 'regenerate'],
+    ['a continuation', 'continue'],
+  ])('%s streams the given next answer too', async (_name, action) => {
+    const token = await client.guest();
+    const conversationId = await client.conversation(token);
+    await client.fault({ kind: 'finish_length', conversation_id: conversationId, after_deltas: 2 });
+    const cut = await (await client.send(token, conversationId, LONG_PROMPT)).rest();
+    expect(cut.at(-1)?.data.finish_reason).toBe('length');
+
+    await nextAnswer(GIVEN);
+    const path = `messages/${cut[0]?.data.assistant_message_id}/${action}`;
+    const events = await (await client.stream(path, { token, body: {} })).rest();
+    expect([deltas(events).at(-1), events.at(-1)?.data.finish_reason]).toEqual([GIVEN, 'completed']);
+  });
+
+  test('a send refused before it streams leaves the next answer for the one after', async () => {
+    await nextAnswer(GIVEN);
+    const token = await client.guest();
+    const conversationId = await client.conversation(token);
+    const blank = await client.call('POST', `conversations/${conversationId}/messages`, {
+      token,
+      body: { content: '  ', stream: true },
+    });
+    expect(blank.status).toBe(422);
+    expect(deltas(await (await client.send(token, conversationId, '你好')).rest()).at(-1)).toBe(GIVEN);
+  });
+
+  test('a reset forgets the next answer', async () => {
+    await nextAnswer(GIVEN);
+    await client.call('POST', '/__dev/reset');
+    const token = await client.guest();
+    const texts = deltas(await (await client.send(token, await client.conversation(token), '你好')).rest());
+    expect(texts.at(-1)).not.toBe(GIVEN);
+  });
+
+  test.each([
+    ['no text', undefined],
+    ['a number', 42],
+    ['an empty text', ''],
+    ['more than 200,000 characters', '好'.repeat(200_001)],
+  ])('a next answer of %s is refused with validation_failed', async (_name, text) => {
+    const refused = await nextAnswer(text);
+    expect([refused.status, refused.body?.error.code, typeof refused.body?.error.details?.text]).toEqual([
+      400,
+      'validation_failed',
+      'string',
+    ]);
+    const token = await client.guest();
+    const texts = deltas(await (await client.send(token, await client.conversation(token), '你好')).rest());
+    expect(texts.at(-1)).toContain('你好');
+  });
+
+  test('a next answer of exactly 200,000 characters is taken', async () => {
+    const set = await nextAnswer('好'.repeat(200_000));
+    expect([set.status, set.body?.data.characters]).toEqual([200, 200_000]);
+  });
 });
 
 describe('folders and reports', () => {
