@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { usePacedNotifier } from '../../core/hooks/use_paced_notifier';
 import type { ChatMessage } from '../../models/chat_message';
@@ -48,9 +48,12 @@ export function ChatConversationView({ controller, onSend, onReport, onSignIn }:
     [onReport, session],
   );
 
+  const listKey = useTranscriptKey(session?.id ?? null, snapshot.messages[0]?.id ?? null);
+
   if (!snapshot.hasMessages) return <EmptyConversationView onSend={onSend} />;
   return (
     <MessageListView
+      key={listKey}
       messages={snapshot.messages}
       failure={snapshot.failure}
       onRetry={retry}
@@ -65,4 +68,19 @@ export function ChatConversationView({ controller, onSend, onReport, onSignIn }:
       onReport={report}
     />
   );
+}
+
+/**
+ * A key that changes when another conversation's transcript takes the place of the one shown, so that its list is
+ * made afresh and opens at that conversation's end, as a list created with a transcript does. The conversation a
+ * first send creates keeps the list its question was drawn in: its first message stays the same.
+ */
+function useTranscriptKey(sessionId: string | null, firstMessageId: string | null): number {
+  const [shown, setShown] = useState({ sessionId, firstMessageId, key: 0 });
+  if (shown.sessionId === sessionId && shown.firstMessageId === firstMessageId) return shown.key;
+  const replaced =
+    shown.sessionId !== sessionId && shown.firstMessageId !== firstMessageId && firstMessageId !== null;
+  const next = { sessionId, firstMessageId, key: replaced ? shown.key + 1 : shown.key };
+  setShown(next);
+  return next.key;
 }
