@@ -18,6 +18,7 @@ type Step =
   | { update: 'snapshot' | 'newTurn' | 'same' | 'failure' }
   | { inset: number }
   | { layout: true }
+  | { endRequested: true }
   | { failureLaidOut: true };
 
 interface Case {
@@ -47,6 +48,8 @@ function run(steps: Step[]): { jumps: boolean[]; policy: ListFollowPolicy } {
       jumps.push(policy.onInsetChanged(step.inset));
     } else if ('failureLaidOut' in step) {
       jumps.push(policy.onFailureLaidOut());
+    } else if ('endRequested' in step) {
+      jumps.push(policy.onEndRequested());
     } else {
       jumps.push(policy.onLayoutChanged());
     }
@@ -149,6 +152,12 @@ describe('ListFollowPolicy', () => {
       name: 'a new turn after scrolling up brings the list back',
       steps: [...drag(300), { update: 'newTurn' }],
       jumps: [false, false, false, true],
+      follow: true,
+    },
+    {
+      name: 'asking for the end after scrolling up follows it again, through the layouts that follow',
+      steps: [...drag(300), { endRequested: true }, { layout: true }, { update: 'snapshot' }],
+      jumps: [false, false, false, true, true, true],
       follow: true,
     },
     {

@@ -109,6 +109,12 @@ export class ListFollowPolicy {
     return this._stickToEnd && this._followBottom && !this._dragging;
   }
 
+  /** The user asked for the end of the list (the End key); true when the list should jump there. */
+  onEndRequested(): boolean {
+    this._followBottom = true;
+    return this._requestJump();
+  }
+
   /**
    * The failure entry was laid out; true when the list should jump to its end. The jump asked for by the update
    * that added it may have landed before the list drew the entry, and a scroll event of that jump, measured

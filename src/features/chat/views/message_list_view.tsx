@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -31,6 +32,7 @@ import {
   type MessageListEntry as Entry,
   type MessageRowActions as Actions,
 } from './message_row';
+import { useReadingOrder } from './reading_order';
 
 export interface MessageListViewProps {
   /** The transcript, oldest first. */
@@ -51,6 +53,14 @@ export interface MessageListViewProps {
   /** Absent means no answer is ever offered for reporting. */
   readonly canReport?: (message: ChatMessage) => boolean;
   readonly onReport: (message: ChatMessage) => void;
+}
+
+/** A key pressed on the web, as the list's element receives it. */
+interface WebKeyEvent {
+  readonly key: string;
+  readonly altKey: boolean;
+  readonly shiftKey: boolean;
+  preventDefault(): void;
 }
 
 interface Derived {
@@ -132,24 +142,44 @@ export function MessageListView(props: MessageListViewProps) {
   // its own scroll event; one more render at once, marked by `filled`, draws them before anything is shown.
   const [initialIndex] = useState(() => messages.length + (failure === null ? 0 : 1));
   const [filled, setFilled] = useState(false);
+  const readingOrder = useReadingOrder();
   const onCommitLayout = useCallback(() => {
     setFilled(true);
     onLayoutChanged();
-  }, [onLayoutChanged]);
+    readingOrder.onLayout();
+  }, [onLayoutChanged, readingOrder]);
 
   const onFailureLaidOut = useCallback(() => {
     if (policy.onFailureLaidOut()) scheduleJump();
   }, [policy, scheduleJump]);
 
+  // The browser's own Home and End scroll smoothly towards an end reckoned from rows not measured yet, and the
+  // list's corrections for the rows it measures on the way stop them short; a jump lands, and End follows again.
+  const onKeyDown = useCallback(
+    (event: WebKeyEvent) => {
+      if (event.altKey || event.shiftKey) return;
+      if (event.key === 'End') {
+        event.preventDefault();
+        if (policy.onEndRequested()) scheduleJump();
+      } else if (event.key === 'Home') {
+        event.preventDefault();
+        listRef.current?.scrollToOffset({ offset: 0, animated: false });
+      }
+    },
+    [policy, scheduleJump],
+  );
+  const webKeys = Platform.OS === 'web' ? { onKeyDown } : null;
+
   const feed = useCallback(
     (kind: ScrollEventKind) => (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      readingOrder.onScroll();
       policy.onScroll(kind, {
         maxScrollExtent: Math.max(0, contentSize.height - layoutMeasurement.height),
         offset: contentOffset.y,
       });
     },
-    [policy],
+    [policy, readingOrder],
   );
   const scrollHandlers = useMemo(
     () => ({
@@ -219,12 +249,14 @@ export function MessageListView(props: MessageListViewProps) {
         initialScrollIndex={initialIndex}
         extraData={filled}
         onCommitLayoutEffect={onCommitLayout}
+        CellRendererComponent={readingOrder.Cell}
         renderItem={renderItem}
         contentContainerStyle={styles.content}
         ItemSeparatorComponent={MessageSeparator}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={16}
         {...scrollHandlers}
+        {...webKeys}
         onLayout={onLayoutChanged}
       />
       <AnswerAnnouncer messages={messages} failure={failure} />
