@@ -13,10 +13,12 @@ const args = (messages: readonly unknown[], generation = 1, failure: unknown = n
 });
 
 type Step =
-  | { scroll: ScrollEventKind; distance: number }
+  /** A scroll event `distance` from the end of content whose largest offset is `max` (1000 unless given). */
+  | { scroll: ScrollEventKind; distance: number; max?: number }
   | { update: 'snapshot' | 'newTurn' | 'same' | 'failure' }
   | { inset: number }
   | { layout: true }
+  | { endRequested: true }
   | { failureLaidOut: true };
 
 interface Case {
@@ -33,7 +35,8 @@ function run(steps: Step[]): { jumps: boolean[]; policy: ListFollowPolicy } {
   const jumps: boolean[] = [];
   for (const step of steps) {
     if ('scroll' in step) {
-      policy.onScroll(step.scroll, { maxScrollExtent: 1000, offset: 1000 - step.distance });
+      const max = step.max ?? 1000;
+      policy.onScroll(step.scroll, { maxScrollExtent: max, offset: max - step.distance });
       jumps.push(false);
     } else if ('update' in step) {
       if (step.update !== 'same') {
@@ -45,6 +48,8 @@ function run(steps: Step[]): { jumps: boolean[]; policy: ListFollowPolicy } {
       jumps.push(policy.onInsetChanged(step.inset));
     } else if ('failureLaidOut' in step) {
       jumps.push(policy.onFailureLaidOut());
+    } else if ('endRequested' in step) {
+      jumps.push(policy.onEndRequested());
     } else {
       jumps.push(policy.onLayoutChanged());
     }
@@ -90,10 +95,40 @@ describe('ListFollowPolicy', () => {
       follow: true,
     },
     {
-      name: 'a fresh list asks for no jump on its first layout',
-      steps: [{ layout: true }],
-      jumps: [false],
+      name: 'a fresh list keeps to its end through its first layouts',
+      steps: [{ layout: true }, { scroll: 'update', distance: 0 }, { layout: true }],
+      jumps: [true, false, true],
       follow: true,
+    },
+    {
+      name: 'a fresh list gives way once the user scrolls up, before any update',
+      steps: [{ scroll: 'update', distance: 0 }, { scroll: 'update', distance: 200 }, { layout: true }],
+      jumps: [false, false, false],
+      follow: false,
+    },
+    {
+      name: 'content that grew between a jump and its scroll event does not read as leaving the end',
+      steps: [
+        { scroll: 'update', distance: 0 },
+        { update: 'snapshot' },
+        // The jump landed at 1000; by the time its event is read the answer has grown by 100.
+        { scroll: 'update', distance: 100, max: 1100 },
+        { layout: true },
+        { update: 'snapshot' },
+      ],
+      jumps: [false, true, false, true, true],
+      follow: true,
+    },
+    {
+      name: 'a scroll up from there still gives way',
+      steps: [
+        { scroll: 'update', distance: 0 },
+        { scroll: 'update', distance: 100, max: 1100 },
+        { scroll: 'update', distance: 160, max: 1100 },
+        { update: 'snapshot' },
+      ],
+      jumps: [false, false, false, false],
+      follow: false,
     },
     {
       name: 'dragging up by more than 48 gives way to the user',
@@ -117,6 +152,12 @@ describe('ListFollowPolicy', () => {
       name: 'a new turn after scrolling up brings the list back',
       steps: [...drag(300), { update: 'newTurn' }],
       jumps: [false, false, false, true],
+      follow: true,
+    },
+    {
+      name: 'asking for the end after scrolling up follows it again, through the layouts that follow',
+      steps: [...drag(300), { endRequested: true }, { layout: true }, { update: 'snapshot' }],
+      jumps: [false, false, false, true, true, true],
       follow: true,
     },
     {

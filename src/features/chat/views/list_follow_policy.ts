@@ -25,8 +25,8 @@ export interface ListArguments {
 /**
  * Decides when the message list keeps itself at its end. It follows the end while the user is within
  * `followThreshold` of it, gives way as soon as the user scrolls further up, and follows again when the user comes
- * back or a new turn starts. A jump is only ever asked for after an update or a change of the keyboard inset,
- * never for the list's first layout, so a long transcript opens at its top.
+ * back or a new turn starts. A list is created at its end, and its first layouts keep it there until the user
+ * scrolls away.
  */
 export class ListFollowPolicy {
   static readonly followThreshold = 48;
@@ -34,9 +34,10 @@ export class ListFollowPolicy {
   private _followBottom = true;
   private _bottomInset = 0;
   private _dragging = false;
-  // Set by an update or an inset change while following; later layout passes of the same content keep the end in
-  // view until the user takes over.
-  private _stickToEnd = false;
+  // Set from the start and by an update or an inset change while following; later layout passes of the same
+  // content keep the end in view until the user takes over.
+  private _stickToEnd = true;
+  private _lastOffset: number | null = null;
   private _arguments: ListArguments;
 
   constructor(initial: ListArguments) {
@@ -108,6 +109,12 @@ export class ListFollowPolicy {
     return this._stickToEnd && this._followBottom && !this._dragging;
   }
 
+  /** The user asked for the end of the list (the End key); true when the list should jump there. */
+  onEndRequested(): boolean {
+    this._followBottom = true;
+    return this._requestJump();
+  }
+
   /**
    * The failure entry was laid out; true when the list should jump to its end. The jump asked for by the update
    * that added it may have landed before the list drew the entry, and a scroll event of that jump, measured
@@ -131,7 +138,13 @@ export class ListFollowPolicy {
   }
 
   private _follow(metrics: ScrollMetrics): void {
-    this._followBottom = metrics.maxScrollExtent - metrics.offset <= ListFollowPolicy.followThreshold;
+    const previous = this._lastOffset;
+    this._lastOffset = metrics.offset;
+    const near = metrics.maxScrollExtent - metrics.offset <= ListFollowPolicy.followThreshold;
+    // A jump's scroll event is measured when it is delivered, against content that may have grown since the jump
+    // landed; only a move towards the top (or a first reading) can be the user leaving the end.
+    if (!near && previous !== null && metrics.offset >= previous && !this._dragging) return;
+    this._followBottom = near;
     if (!this._followBottom) this._stickToEnd = false;
   }
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../../core/app_theme';
@@ -58,6 +58,15 @@ function setup(initial: Partial<MessageListViewProps> = {}) {
   };
 }
 
+// The list lays itself out in frames and timers of its own; run under fake timers, they wait for the test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const transcript = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    i % 2 === 0 ? user(`u${i}`, `第 ${i} 条问题`) : answer(`a${i}`, `第 ${i} 条回答`),
+  );
+
 describe('MessageListView', () => {
   test('a failure adds one last entry; actions follow the predicates', () => {
     const onReport = jest.fn();
@@ -114,20 +123,35 @@ describe('MessageListView', () => {
     expect(screen.queryByTestId('message-entrance')).toBeNull();
   });
 
+  test('a long transcript is created at its end, with only a window of its rows mounted', () => {
+    const messages = transcript(400);
+    setup({ messages });
+    expect(screen.getByText('第 399 条回答')).toBeOnTheScreen();
+    expect(screen.getByText('第 398 条问题')).toBeOnTheScreen();
+    expect(screen.queryByText('第 0 条问题')).toBeNull();
+    expect(screen.getAllByTestId('user-message-bubble').length).toBeLessThan(20);
+  });
+
+  test('in a long transcript a new turn mounts its question and answer, and a snapshot draws only that answer', () => {
+    const list = setup({ messages: transcript(400) });
+    const sent = [...list.props().messages, user('u400', '新的问题'), answer('a401', '', 'sending')];
+    list.update({ messages: sent });
+    expect(screen.getByText('新的问题')).toBeOnTheScreen();
+    expect(screen.getByText('正在思考…')).toBeOnTheScreen();
+
+    mockRenders.length = 0;
+    list.update({ messages: [...sent.slice(0, -1), answer('a401', '流', 'streaming')] });
+    list.update({ messages: [...sent.slice(0, -1), answer('a401', '流式', 'streaming')] });
+    expect(mockRenders).toEqual(['流', '流式']);
+    expect(screen.getByText('第 399 条回答')).toBeOnTheScreen();
+  });
+
   describe('following the end', () => {
-    const scrollToEnd = jest.fn();
-    let scrollRef: jest.SpyInstance;
+    let scrollToEnd: jest.SpyInstance;
     beforeEach(() => {
-      jest.useFakeTimers();
-      scrollToEnd.mockReset();
-      scrollRef = jest
-        .spyOn(FlatList.prototype, 'getNativeScrollRef')
-        .mockImplementation(() => ({ scrollToEnd }) as unknown as ReturnType<FlatList['getNativeScrollRef']>);
+      scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {});
     });
-    afterEach(() => {
-      scrollRef.mockRestore();
-      jest.useRealTimers();
-    });
+    afterEach(() => scrollToEnd.mockRestore());
 
     const nextFrame = () => act(() => jest.advanceTimersByTime(32));
     const scrolled = (distance: number, event: 'scroll' | 'scrollBeginDrag' | 'scrollEndDrag' = 'scroll') =>
@@ -144,7 +168,9 @@ describe('MessageListView', () => {
     test('keeps to the end, gives way to the user and follows a new turn again', () => {
       const list = setup();
       nextFrame();
-      expect(scrollToEnd).not.toHaveBeenCalled();
+      // Created with messages, the list keeps to its end.
+      expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+      scrollToEnd.mockClear();
 
       snapshot(list, '一');
       nextFrame();

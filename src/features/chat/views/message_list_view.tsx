@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import {
-  FlatList,
   Platform,
   ScrollView,
   StyleSheet,
   View,
-  type ListRenderItem,
-  type ViewStyle,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -27,12 +25,14 @@ import {
   type ScrollEventKind,
 } from './list_follow_policy';
 import {
+  endEntry,
   failureEntry,
   MessageRow,
   MessageSeparator,
   type MessageListEntry as Entry,
   type MessageRowActions as Actions,
 } from './message_row';
+import { useReadingOrder } from './reading_order';
 
 export interface MessageListViewProps {
   /** The transcript, oldest first. */
@@ -55,6 +55,14 @@ export interface MessageListViewProps {
   readonly onReport: (message: ChatMessage) => void;
 }
 
+/** A key pressed on the web, as the list's element receives it. */
+interface WebKeyEvent {
+  readonly key: string;
+  readonly altKey: boolean;
+  readonly shiftKey: boolean;
+  preventDefault(): void;
+}
+
 interface Derived {
   readonly messages: readonly ChatMessage[];
   readonly failure: ChatFailure | null;
@@ -69,7 +77,7 @@ interface Derived {
 export function MessageListView(props: MessageListViewProps) {
   const { messages, failure, generation, canRegenerate, canContinue, canReport } = props;
   const retryHoldUntil = props.retryHoldUntil ?? null;
-  const listRef = useRef<FlatList<Entry>>(null);
+  const listRef = useRef<FlashListRef<Entry>>(null);
   const [policy] = useState(() => new ListFollowPolicy({ messages, failure, generation }));
 
   // Which message enters is decided while rendering the update that appended it, so it animates from its first frame.
@@ -122,26 +130,56 @@ export function MessageListView(props: MessageListViewProps) {
     if (policy.onInsetChanged(inset)) scheduleJump();
   }, [inset, policy, scheduleJump]);
 
+  // The list measures its rows itself whenever it renders, and this follows each of its layouts: a row that
+  // changed height without an update (or the list's own viewport) is seen here without another measuring pass.
   const onLayoutChanged = useCallback(() => {
-    if (policy.onLayoutChanged()) jumpToEnd();
-  }, [jumpToEnd, policy]);
+    if (policy.onLayoutChanged()) scheduleJump();
+  }, [policy, scheduleJump]);
+
+  // The list's initial scroll brings the entry it is given to the top of its view: the zero-height entry after the
+  // last message, which puts the end of the transcript above the composer however tall its last message is. Its
+  // first layout draws only the rows at that offset, and the rows above them only a frame or more later, after
+  // its own scroll event; one more render at once, marked by `filled`, draws them before anything is shown.
+  const [initialIndex] = useState(() => messages.length + (failure === null ? 0 : 1));
+  const [filled, setFilled] = useState(false);
+  const readingOrder = useReadingOrder();
+  const onCommitLayout = useCallback(() => {
+    setFilled(true);
+    onLayoutChanged();
+    readingOrder.onLayout();
+  }, [onLayoutChanged, readingOrder]);
 
   const onFailureLaidOut = useCallback(() => {
-    if (policy.onFailureLaidOut()) {
-      jumpToEnd();
-      scheduleJump();
-    }
-  }, [jumpToEnd, policy, scheduleJump]);
+    if (policy.onFailureLaidOut()) scheduleJump();
+  }, [policy, scheduleJump]);
+
+  // The browser's own Home and End scroll smoothly towards an end reckoned from rows not measured yet, and the
+  // list's corrections for the rows it measures on the way stop them short; a jump lands, and End follows again.
+  const onKeyDown = useCallback(
+    (event: WebKeyEvent) => {
+      if (event.altKey || event.shiftKey) return;
+      if (event.key === 'End') {
+        event.preventDefault();
+        if (policy.onEndRequested()) scheduleJump();
+      } else if (event.key === 'Home') {
+        event.preventDefault();
+        listRef.current?.scrollToOffset({ offset: 0, animated: false });
+      }
+    },
+    [policy, scheduleJump],
+  );
+  const webKeys = Platform.OS === 'web' ? { onKeyDown } : null;
 
   const feed = useCallback(
     (kind: ScrollEventKind) => (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      readingOrder.onScroll();
       policy.onScroll(kind, {
         maxScrollExtent: Math.max(0, contentSize.height - layoutMeasurement.height),
         offset: contentOffset.y,
       });
     },
-    [policy],
+    [policy, readingOrder],
   );
   const scrollHandlers = useMemo(
     () => ({
@@ -157,6 +195,7 @@ export function MessageListView(props: MessageListViewProps) {
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
     ({ item }) => {
+      if (item === endEntry) return null;
       if (item === failureEntry) {
         return failure ? (
           <View onLayout={onFailureLaidOut}>
@@ -201,18 +240,23 @@ export function MessageListView(props: MessageListViewProps) {
 
   return (
     <>
-      <FlatList
+      <FlashList
         ref={listRef}
         testID="message-list"
         data={data}
         keyExtractor={keyOf}
+        getItemType={typeOf}
+        initialScrollIndex={initialIndex}
+        extraData={filled}
+        onCommitLayoutEffect={onCommitLayout}
+        CellRendererComponent={readingOrder.Cell}
         renderItem={renderItem}
         contentContainerStyle={styles.content}
         ItemSeparatorComponent={MessageSeparator}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={16}
         {...scrollHandlers}
-        onContentSizeChange={onLayoutChanged}
+        {...webKeys}
         onLayout={onLayoutChanged}
       />
       <AnswerAnnouncer messages={messages} failure={failure} />
@@ -221,16 +265,13 @@ export function MessageListView(props: MessageListViewProps) {
 }
 
 function entriesOf(messages: readonly ChatMessage[], withFailure: boolean): readonly Entry[] {
-  return withFailure ? [...messages, failureEntry] : messages;
+  return withFailure ? [...messages, failureEntry, endEntry] : [...messages, endEntry];
 }
 
 const keyOf = (entry: Entry) => entry.id;
-
-// On the web every View is a flex container, and in a flex column the browser lays every mounted row out again
-// whenever the streaming answer's row grows. The rows have no margins, so stacked as blocks they sit exactly where
-// they did, and a growing answer lays out only itself and what follows it.
-const stackedOnWeb = (Platform.OS === 'web' ? { display: 'block' } : {}) as ViewStyle;
+const typeOf = (entry: Entry) =>
+  entry === failureEntry ? 'failure' : entry === endEntry ? 'end' : (entry as ChatMessage).role;
 
 const styles = StyleSheet.create({
-  content: { ...centredColumn, paddingHorizontal: 16, paddingVertical: 8, ...stackedOnWeb },
+  content: { ...centredColumn, paddingHorizontal: 16, paddingVertical: 8 },
 });

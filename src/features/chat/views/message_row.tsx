@@ -6,9 +6,11 @@ import { AssistantMessageView } from './assistant_message_view';
 import { MessageEntrance } from './message_entrance';
 import { UserMessageBubble } from './user_message_bubble';
 
-/** The list's last entry while the last turn has failed. */
+/** The entry after the last message while the last turn has failed. */
 export const failureEntry = Object.freeze({ id: 'chat-failure-entry' });
-export type MessageListEntry = ChatMessage | typeof failureEntry;
+/** The list's last entry, of no height: where its end is. */
+export const endEntry = Object.freeze({ id: 'chat-end-entry' });
+export type MessageListEntry = ChatMessage | typeof failureEntry | typeof endEntry;
 
 /** What a row's actions call; the handlers keep their identity for the life of the list. */
 export interface MessageRowActions {
@@ -55,21 +57,23 @@ export const MessageRow = memo(function MessageRow({
   return entering ? <MessageEntrance key={message.id}>{view}</MessageEntrance> : view;
 });
 
-// The list renders every mounted cell again on each update and hands the separator fresh props each time; the
-// memo keeps that from re-rendering a separator per row for every streamed snapshot.
+// A separator is drawn with its row's cell, from the entries on either side of it; the memo keeps a cell that is
+// rendered again for a snapshot from drawing its separator again when neither neighbour changed.
 export const MessageSeparator = memo(function Separator({
   leadingItem,
+  trailingItem,
 }: {
   readonly leadingItem?: MessageListEntry;
+  readonly trailingItem?: MessageListEntry;
 }) {
   // An answer that failed before any text draws nothing; without its gap the failure card below sits one gap
   // from the question, not two.
-  if (isEmptyFailedAnswer(leadingItem)) return null;
+  if (trailingItem === endEntry || isEmptyFailedAnswer(leadingItem)) return null;
   return <View testID="message-separator" style={styles.separator} />;
 });
 
 function isEmptyFailedAnswer(entry: MessageListEntry | undefined): boolean {
-  if (entry === undefined || entry === failureEntry) return false;
+  if (entry === undefined || entry === failureEntry || entry === endEntry) return false;
   const message = entry as ChatMessage;
   return message.role === 'assistant' && message.status === 'failed' && message.content === '';
 }

@@ -1,0 +1,170 @@
+// A conversation of 2,000 stored messages against the development backend, in the browser: opened from the
+// drawer it shows its newest message from the first frame, a message sent in it is followed to the end of its
+// answer, and the keyboard takes the list to its first message and back.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, phone, shot, type Scheme } from './harness';
+
+const suite = browserSuite({ backend: true });
+
+const schemes: readonly Scheme[] = ['light', 'dark'];
+const storedCount = 2000;
+// The development backend's stored transcript: the question of turn n, then its answer.
+const questionOf = (turn: number) => `第 ${turn} 个问题：`;
+const answerOf = (turn: number) => `关于第 ${turn} 个概念，`;
+const lastStored = answerOf(storedCount / 2);
+const firstStored = questionOf(1);
+const prompt = '请给我一个长回答';
+
+// Where the list stands, read in the page. A string, so that nothing the test compiler adds reaches the page.
+const readList = `(() => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  if (!list) return null;
+  const view = list.getBoundingClientRect();
+  const composer = document.querySelector('[data-testid="chat-composer"]').getBoundingClientRect();
+  const rows = [...list.querySelectorAll('[data-testid="user-message-bubble"],[data-testid="assistant-message-body"]')];
+  // A row whose whole box lies within the list's view, above the composer.
+  const shown = (start) => rows.some((row) => {
+    if (!row.textContent.startsWith(start)) return false;
+    const box = row.getBoundingClientRect();
+    return box.height > 0 && box.top >= view.top - 0.5 && box.bottom <= Math.min(view.bottom, composer.top) + 0.5;
+  });
+  return {
+    fromEnd: list.scrollHeight - list.clientHeight - list.scrollTop,
+    top: list.scrollTop,
+    lastStoredShown: shown(${JSON.stringify(lastStored)}),
+    firstStoredShown: shown(${JSON.stringify(firstStored)}),
+    questionShown: shown(${JSON.stringify(prompt)}),
+  };
+})()`;
+
+interface ListState {
+  readonly fromEnd: number;
+  readonly top: number;
+  readonly lastStoredShown: boolean;
+  readonly firstStoredShown: boolean;
+  readonly questionShown: boolean;
+}
+
+// Reads the list at the start of every frame, from the first one in which it exists, until `__frames` is taken.
+const frameRecorder = `(() => {
+  window.__frames = [];
+  const read = () => ${readList};
+  const tick = () => requestAnimationFrame(() => {
+    const state = read();
+    if (state) window.__frames.push(state);
+    tick();
+  });
+  tick();
+})()`;
+
+async function takeFrames(page: Page): Promise<ListState[]> {
+  return (await page.evaluate('window.__frames.splice(0)')) as ListState[];
+}
+
+async function enterChat(page: Page): Promise<void> {
+  await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByTestId('welcome-cta').click();
+  await page.getByTestId('chat-home-page').waitFor();
+}
+
+/** Reads the list until `done` holds for what it reads. */
+async function listUntil(page: Page, done: (state: ListState) => boolean, what: string): Promise<ListState> {
+  let state: ListState | null = null;
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline; await page.waitForTimeout(50)) {
+    state = (await page.evaluate(readList)) as ListState | null;
+    if (state && done(state)) return state;
+  }
+  throw new Error(`the list never came to ${what}: ${JSON.stringify(state)}`);
+}
+
+for (const scheme of schemes) {
+  test(
+    `a conversation of ${storedCount} messages opens at its newest, follows a new answer, and scrolls to its first (${scheme})`,
+    { timeout: 120_000 },
+    async () => {
+      const { context, page } = await phone(suite.browser, { scheme, reducedMotion: true });
+      context.setDefaultTimeout(30_000);
+      try {
+        await page.addInitScript(frameRecorder);
+        // The guest the app mints becomes the newest token the backend has accepted once the drawer lists its
+        // conversations; the conversation is seeded for it, and the page starts again so that the drawer lists it.
+        const listed = page.waitForResponse(
+          (r) => r.url().startsWith(`${suite.backend.url}/api/v1/conversations?`) && r.status() === 200,
+        );
+        await page.goto(suite.app.url);
+        await enterChat(page);
+        await page.getByTestId('chat-menu-button').click();
+        await listed;
+        const seeded = (await suite.backend.dev('conversations', {
+          message_count: storedCount,
+          identity: 'guest',
+        })) as { data?: { id?: string } };
+        const id = seeded.data?.id;
+        assert.ok(id, `a conversation was seeded: ${JSON.stringify(seeded)}`);
+        await page.reload();
+        await enterChat(page);
+        await page.getByTestId('chat-menu-button').click();
+        await page.getByTestId(`session-${id}`).click();
+        await page.getByTestId('drawer-panel').waitFor({ state: 'detached' });
+        await listUntil(page, (s) => s.lastStoredShown, 'show its newest message');
+        await page.waitForTimeout(500);
+
+        // From the first frame the list is there in, it stands at its end with the newest message in view.
+        const opening = await takeFrames(page);
+        assert.ok(opening.length > 0);
+        for (const [i, frame] of opening.entries()) {
+          assert.ok(
+            frame.lastStoredShown && frame.fromEnd <= 1,
+            `frame ${i} of ${opening.length} after the list appeared: ${JSON.stringify(frame)}`,
+          );
+        }
+        await page.mouse.move(389, 130);
+        await shot(page, `long-conversation-opened-${scheme}`);
+
+        // A new question and its streaming answer are mounted and followed to the end of the answer.
+        await page.getByTestId('chat-composer-input').fill(prompt);
+        await page.getByTestId('chat-composer-send').click();
+        await page.getByTestId('chat-composer-stop').waitFor();
+        await listUntil(page, (s) => s.questionShown, 'show the new question');
+        await page.getByTestId('chat-composer-send').waitFor({ timeout: 60_000 });
+        await page.waitForTimeout(500);
+        // A frame is read before the list's own jump of that frame, so one that follows a grown answer may stand
+        // short of the end; the list never stays there.
+        const streaming = await takeFrames(page);
+        assert.ok(streaming.length > 0);
+        for (let i = 0; i < streaming.length; i++) {
+          const soon = streaming.slice(i, i + 3);
+          assert.ok(
+            soon.some((f) => f.fromEnd <= 1) || i === streaming.length - 1,
+            `frames ${i}–${i + 2} of ${streaming.length} while the answer streamed: ${JSON.stringify(soon)}`,
+          );
+        }
+        const answered = (await page.evaluate(readList)) as ListState;
+        assert.ok(answered.fromEnd <= 1, `at the end once answered: ${JSON.stringify(answered)}`);
+        const composerTop = (await page.getByTestId('chat-composer').boundingBox())!.y;
+        for (const testID of ['assistant-message-body', 'message-action-copy']) {
+          const box = await page.getByTestId(testID).filter({ visible: true }).last().boundingBox();
+          assert.ok(
+            box && box.y + box.height <= composerTop + 0.5,
+            `${testID} above the composer: ${box?.y}`,
+          );
+        }
+        const newestText = await page.getByTestId('assistant-message-body').filter({ visible: true }).last();
+        assert.ok(((await newestText.textContent()) ?? '').length > 200, 'the newest answer is the long one');
+
+        // The keyboard takes the list to its first message, and back to its end.
+        await page.getByTestId('message-action-copy').filter({ visible: true }).last().focus();
+        await page.keyboard.press('Home');
+        const atTop = await listUntil(page, (s) => s.firstStoredShown && s.top <= 1, 'its first message');
+        assert.ok(!atTop.questionShown);
+        await page.keyboard.press('End');
+        const back = await listUntil(page, (s) => s.fromEnd <= 1, 'its end');
+        assert.ok(!back.firstStoredShown);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+}

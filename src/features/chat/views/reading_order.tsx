@@ -1,0 +1,120 @@
+import { forwardRef, useCallback, useEffect, useState, type ComponentType, type ForwardedRef } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+import { putInDrawnOrder } from './cell_order';
+
+/** What the message list needs so that its cells are read in the order they are drawn. */
+export interface ReadingOrder {
+  /** The container of one cell; undefined where the list's own one will do. */
+  readonly Cell: ComponentType<ViewProps> | undefined;
+  /** The list has laid its cells out. */
+  readonly onLayout: () => void;
+  /** The list has scrolled. */
+  readonly onScroll: () => void;
+}
+
+// A screen reader and the Tab key follow the document's order, and the list reuses the cells that scroll out of
+// view for the rows that scroll in, at the far end, drawn wherever their row is. Once the list has been still for
+// a moment, its cells are put in the document in the order they are drawn: not while the user scrolls, since that
+// moves cells on every frame, and not while a pointer is down, since a press whose target moves between its down
+// and its up is no click.
+const settleMs = 250;
+
+class DocumentCellOrder implements ReadingOrder {
+  readonly Cell: ComponentType<ViewProps>;
+  private readonly _cells = new Set<HTMLElement>();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _lastScroll = 0;
+  private _pointersDown = 0;
+  private readonly _pointerDown = () => {
+    this._pointersDown += 1;
+  };
+  private readonly _pointerUp = () => {
+    this._pointersDown = Math.max(0, this._pointersDown - 1);
+    if (this._pointersDown === 0) this._schedule();
+  };
+
+  constructor() {
+    const cells = this._cells;
+    this.Cell = forwardRef(function OrderedCell(props: ViewProps, ref: ForwardedRef<View>) {
+      const setRef = useCallback(
+        (view: View | null) => {
+          if (typeof ref === 'function') ref(view);
+          else if (ref) ref.current = view;
+          // On the web a view is its element; cells that left the document are dropped when the order is put right.
+          if (view) cells.add(view as unknown as HTMLElement);
+        },
+        [ref],
+      );
+      return <View {...props} ref={setRef} />;
+    });
+  }
+
+  attach(): void {
+    document.addEventListener('pointerdown', this._pointerDown, true);
+    document.addEventListener('pointerup', this._pointerUp, true);
+    document.addEventListener('pointercancel', this._pointerUp, true);
+  }
+
+  readonly onLayout = () => this._schedule();
+
+  readonly onScroll = () => {
+    this._lastScroll = Date.now();
+    this._schedule();
+  };
+
+  detach(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    document.removeEventListener('pointerdown', this._pointerDown, true);
+    document.removeEventListener('pointerup', this._pointerUp, true);
+    document.removeEventListener('pointercancel', this._pointerUp, true);
+  }
+
+  private _schedule(): void {
+    if (this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      const still = Date.now() - this._lastScroll;
+      if (this._pointersDown > 0) return;
+      if (still < settleMs) {
+        this._schedule();
+        return;
+      }
+      this._order();
+    }, settleMs);
+  }
+
+  private _order(): void {
+    let focused: HTMLElement | null = null;
+    for (const cell of this._cells) {
+      if (!cell.isConnected) this._cells.delete(cell);
+      else if (cell.contains(document.activeElement)) focused = cell;
+    }
+    // The cell that holds the focus stays: the browser scrolls a focused element that moves back into view.
+    putInDrawnOrder(this._cells, {
+      // The list places each cell with an inline top; reading it needs no layout.
+      top: (cell) => {
+        const top = parseFloat(cell.style.top);
+        return Number.isNaN(top) ? cell.offsetTop : top;
+      },
+      move: (cell, before) => {
+        const parent = cell.parentNode as (ParentNode & { moveBefore?: ParentNode['insertBefore'] }) | null;
+        // Moving keeps a selection and the state of what is inside, where the browser can.
+        if (parent?.moveBefore) parent.moveBefore(cell, before);
+        else parent?.insertBefore(cell, before);
+      },
+      pinned: focused,
+    });
+  }
+}
+
+/** Keeps the list's cells in the document in the order they are drawn, for the keyboard and screen readers. */
+export function useReadingOrder(): ReadingOrder {
+  const [order] = useState(() => new DocumentCellOrder());
+  useEffect(() => {
+    order.attach();
+    return () => order.detach();
+  }, [order]);
+  return order;
+}
