@@ -1,4 +1,4 @@
-import type { ReadingOrder } from './reading_order';
+import type { ReadingOrder } from './reading_order_kind';
 
 // Screen readers on phones go through the cells by where they are drawn, whatever their order in the tree.
 const drawnOrder: ReadingOrder = { Cell: undefined, onLayout: () => {}, onScroll: () => {} };

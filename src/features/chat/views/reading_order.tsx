@@ -2,16 +2,9 @@ import { forwardRef, useCallback, useEffect, useState, type ComponentType, type 
 import { View, type ViewProps } from 'react-native';
 
 import { putInDrawnOrder } from './cell_order';
+import type { ReadingOrder } from './reading_order_kind';
 
-/** What the message list needs so that its cells are read in the order they are drawn. */
-export interface ReadingOrder {
-  /** The container of one cell; undefined where the list's own one will do. */
-  readonly Cell: ComponentType<ViewProps> | undefined;
-  /** The list has laid its cells out. */
-  readonly onLayout: () => void;
-  /** The list has scrolled. */
-  readonly onScroll: () => void;
-}
+export type { ReadingOrder } from './reading_order_kind';
 
 // A screen reader and the Tab key follow the document's order, and the list reuses the cells that scroll out of
 // view for the rows that scroll in, at the far end, drawn wherever their row is. Once the list has been still for
