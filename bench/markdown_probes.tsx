@@ -1,11 +1,12 @@
 // What each candidate does with the features, links and raw HTML an answer may hold, read off the tree it renders
 // under Jest's phone preset. Each probe renders a small fixture and returns a short verdict for the criteria table.
 import { fireEvent, render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { Image, Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../src/core/app_theme';
+import { growingPrefixes, markdownAnswer } from './markdown_answer';
 import type { CandidateProps } from './markdown_candidates';
 
 /** A rendered host node, as @testing-library/react-native's `UNSAFE_root` walks them. */
@@ -30,6 +31,8 @@ interface Rendered {
 export interface ProbeContext {
   /** Renders with the library's defaults (no handler of ours) or configured as we would ship it. */
   show(text: string, options: { configured: boolean; streaming?: boolean }): Rendered;
+  /** The tree (as JSON) that streaming `texts` into one mounted body ends with, configured; the last is final. */
+  streamed(texts: readonly string[]): string;
   /** URLs our handler received since the last `show`. */
   readonly handled: readonly string[];
   /** URLs that went straight to the platform's `Linking.openURL` since the last `show`. */
@@ -112,6 +115,18 @@ export function probeContext(Body: ComponentType<CandidateProps>): ProbeContext 
       return true;
     });
   };
+  const element = (text: string, streaming: boolean, configured: boolean) => (
+    <PaperProvider theme={AppTheme.light}>
+      <Body text={text} streaming={streaming} onLink={configured ? onLink : undefined} />
+    </PaperProvider>
+  );
+  // One tree at a time: the previous one is unmounted before the next is rendered.
+  let mounted: ReturnType<typeof render> | null = null;
+  const mount = (tree: ReactElement) => {
+    mounted?.unmount();
+    mounted = render(tree);
+    return mounted;
+  };
   return {
     handled,
     opened,
@@ -121,11 +136,7 @@ export function probeContext(Body: ComponentType<CandidateProps>): ProbeContext 
       opened.length = 0;
       images.length = 0;
       watchPlatform();
-      const screen = render(
-        <PaperProvider theme={AppTheme.light}>
-          <Body text={text} streaming={streaming} onLink={configured ? onLink : undefined} />
-        </PaperProvider>,
-      );
+      const screen = mount(element(text, streaming, configured));
       const root = screen.UNSAFE_root as unknown as HostNode;
       const hosts = root.findAll(isHost);
       for (const host of hosts) {
@@ -146,6 +157,12 @@ export function probeContext(Body: ComponentType<CandidateProps>): ProbeContext 
           return true;
         },
       };
+    },
+    streamed(texts) {
+      watchPlatform();
+      const screen = mount(element(texts[0] ?? '', texts.length > 1, true));
+      texts.forEach((text, i) => screen.rerender(element(text, i < texts.length - 1, true)));
+      return JSON.stringify(screen.toJSON());
     },
   };
 }
@@ -297,7 +314,26 @@ export const markdownProbes: readonly Probe[] = [
     run: (context) => {
       const r = context.show('![示意图](https://example.com/p.png)', { configured: true });
       if (context.images.length > 0) return 'loads it';
+      if (r.text.includes('![')) return 'raw text';
       return r.text.includes('示意图') ? 'alt text, not loaded' : 'dropped';
     },
   },
+  ...(
+    [
+      ['loose numbered list', '1. 甲项\n\n2. 乙项\n\n3. 丙项'],
+      ['list item of two paragraphs', '- 第一段\n\n  第二段\n- 下一项'],
+      ['code fence in a list item', '- 项目\n\n  ```ts\n  const a = 1;\n\n  const b = 2;\n  ```\n- 下一项'],
+      ['reference link defined later', '见[文档][doc]。\n\n后文。\n\n[doc]: https://example.com/doc'],
+      ['first 4,000 characters of the benchmark answer', markdownAnswer(20_000).slice(0, 4_000)],
+    ] as const
+  ).map(([name, markdown]): Probe => ({
+    group: 'streamed = whole',
+    name,
+    run: (context) => {
+      // Ten characters a snapshot at most, as the benchmark streams; the final tree against a fresh one.
+      const texts = growingPrefixes(markdown, Math.ceil(markdown.length / 10));
+      const whole = context.streamed([markdown]);
+      return context.streamed(texts) === whole ? 'same' : 'differs';
+    },
+  })),
 ];

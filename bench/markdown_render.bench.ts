@@ -149,7 +149,7 @@ async function run(): Promise<BenchTable[]> {
       }),
       notes: [
         'esbuild, react-native aliased to react-native-web; every package of the app’s dependencies (bar marked)',
-        'and every app module outside src/core/views/markdown left out as external; gzip level 9.',
+        'and every app module outside src/core/views/markdown left out as external; gzip at zlib’s default level.',
         oursSize
           ? `MarkdownBody adds ${kb(oursSize.gzip)} kB gzip (target ≤ ${targets.addedGzipKb}: ${oursSize.gzip / 1000 <= targets.addedGzipKb ? 'met' : 'NOT met'}).`
           : 'MarkdownBody is not in this tree, so its size is not measured.',

@@ -77,7 +77,7 @@ export interface BundleSize {
   readonly largest: readonly { readonly input: string; readonly bytes: number }[];
 }
 
-/** The candidate's module bundled alone, minified, without what the app already ships; gzip at level 9. */
+/** The candidate's module bundled alone, minified, without what the app already ships; gzip at zlib's default level. */
 export async function bundleSize(candidate: MarkdownCandidate): Promise<BundleSize> {
   const result = await build({
     ...webOptions,
@@ -97,7 +97,7 @@ export async function bundleSize(candidate: MarkdownCandidate): Promise<BundleSi
   }
   return {
     minified: output.contents.length,
-    gzip: gzipSync(output.contents, { level: 9 }).length,
+    gzip: gzipSync(output.contents).length,
     largest: [...byPackage]
       .map(([input, bytes]) => ({ input, bytes }))
       .sort((a, b) => b.bytes - a.bytes)
