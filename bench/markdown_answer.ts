@@ -1,18 +1,7 @@
 // A long Markdown answer of the kind a language model writes, the same on every run: Chinese prose in sections
 // with headings, emphasis, links, inline code, nested and ordered lists, a task list, a quotation, two fenced code
 // blocks and one table, then streamed as growing prefixes.
-
-/** mulberry32: a small seeded generator, so that the answer does not change between runs or machines. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../e2e/seeded_random';
 
 const sentences = [
   '流式渲染的关键在于每次只处理新到达的那一段文字',
@@ -110,7 +99,7 @@ const taskList = ['- [x] 测量整段重新解析的代价', '- [x] 缓存已完
  * also as many code points), ending in a plain paragraph.
  */
 export function markdownAnswer(characters: number): string {
-  const next = seeded(20_000);
+  const next = seededRandom(20_000);
   const blocks: string[] = ['# 长回答的流式渲染：测量与取舍', paragraph(next, 0), paragraph(next, 0)];
   for (let section = 1; blocks.join('\n\n').length < characters; section++) {
     blocks.push(`## 第 ${section} 部分：${terms[section % terms.length]}`, paragraph(next, section));

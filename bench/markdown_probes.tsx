@@ -181,16 +181,21 @@ export const markdownProbes: readonly Probe[] = [
       return ok ? 'yes' : 'no';
     },
   },
-  {
+  ...(
+    [
+      ['table', table, '格乙', '|'],
+      ['code block', '```ts\nconst answer = 42;\n```', 'const answer', '```'],
+    ] as const
+  ).map(([name, markdown, inner, marker]): Probe => ({
     group: 'features',
-    name: 'table',
+    name,
     run: ({ show }) => {
-      const r = show(table, { configured: true });
-      const cell = r.hostWith('格乙');
-      if (!cell || r.text.includes('|')) return 'no: drawn as text';
-      return scrollsSideways(cell) ? 'yes, scrolls sideways' : 'yes, no sideways scroll';
+      const r = show(markdown, { configured: true });
+      const host = r.hostWith(inner);
+      if (!host || r.text.includes(marker)) return 'no: drawn as text';
+      return scrollsSideways(host) ? 'yes, scrolls sideways' : 'yes, no sideways scroll';
     },
-  },
+  })),
   {
     group: 'features',
     name: 'task list',
@@ -220,16 +225,6 @@ export const markdownProbes: readonly Probe[] = [
       };
       const [one, two, three] = [depth('一级'), depth('二级'), depth('三级')];
       return one >= 0 && two > one && three > two && !r.text.includes('- ') ? 'yes' : 'no';
-    },
-  },
-  {
-    group: 'features',
-    name: 'code block',
-    run: ({ show }) => {
-      const r = show('```ts\nconst answer = 42;\n```', { configured: true });
-      const code = r.hostWith('const answer');
-      if (!code || r.text.includes('```')) return 'no';
-      return scrollsSideways(code) ? 'yes, scrolls sideways' : 'yes, wraps (no sideways scroll)';
     },
   },
   {
