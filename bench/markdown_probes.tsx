@@ -6,6 +6,7 @@ import { Image, Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../src/core/app_theme';
+import { ExternalLinkService } from '../src/core/external_link_service';
 import { growingPrefixes, markdownAnswer } from './markdown_answer';
 import type { CandidateProps } from './markdown_candidates';
 
@@ -98,8 +99,13 @@ export function probeContext(Body: ComponentType<CandidateProps>): ProbeContext 
   const opened: string[] = [];
   const images: string[] = [];
   const onLink = (url: string) => handled.push(url);
-  // The platform's spies are shared by every context: each show points them at its own lists.
+  // The platform's spies are shared by every context: each show points them at its own lists. The link service's
+  // launcher counts as our handler, as that is where MarkdownBody sends a link.
   const watchPlatform = () => {
+    ExternalLinkService.launcher = async (uri) => {
+      handled.push(uri);
+      return true;
+    };
     jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
       opened.push(url);
     });

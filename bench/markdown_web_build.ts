@@ -19,9 +19,19 @@ const webOptions: BuildOptions = {
   logLevel: 'error',
   alias: { 'react-native': 'react-native-web' },
   resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
-  // Some React Native packages ship JSX in `.js` files; fonts and images are not needed to render text.
-  loader: { '.js': 'jsx', '.ttf': 'empty', '.png': 'empty' },
-  define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
+  // Some React Native packages ship JSX in `.js` files; the icon font (the code blocks' copy button) goes inline.
+  loader: { '.js': 'jsx', '.ttf': 'dataurl', '.png': 'empty' },
+  define: {
+    'process.env.NODE_ENV': '"production"',
+    // Read by Expo's modules (the clipboard, for the code blocks' copy button) to tell the platform.
+    'process.env.EXPO_OS': '"web"',
+    // The app's build-time settings, as the demonstration build of the browser tests has them.
+    'process.env.EXPO_PUBLIC_BACKEND_BASE_URL': '""',
+    'process.env.EXPO_PUBLIC_WEBSITE_BASE_URL': '"https://www.example.com"',
+    'process.env.EXPO_PUBLIC_SUPPORT_EMAIL': '"support@example.com"',
+    __DEV__: 'false',
+    global: 'globalThis',
+  },
 };
 
 /** The benchmark page: every candidate that exists, the answer and the timing loop. */

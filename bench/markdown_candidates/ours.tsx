@@ -1,4 +1,10 @@
-import type { CandidateBody } from '.';
+import { MarkdownBody } from '../../src/core/views/markdown/markdown_body';
+import type { CandidateBody, CandidateProps } from '.';
 
-// MarkdownBody (marked's tokens drawn as React Native views, only the last block redone) is not in this tree yet.
-export const oursBody: CandidateBody = null;
+// Its links go through ExternalLinkService and nothing else, so it takes no handler: the probes stand in the
+// service's launcher instead.
+function OursBody({ text, streaming }: CandidateProps) {
+  return <MarkdownBody text={text} streaming={streaming} />;
+}
+
+export const oursBody: CandidateBody = OursBody;

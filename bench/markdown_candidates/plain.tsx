@@ -1,4 +1,4 @@
-import { MessageBody } from '../../src/features/chat/views/message_body';
+import { MessageBody } from '../../src/core/views/message_body';
 import type { CandidateBody, CandidateProps } from '.';
 
 function PlainBody({ text }: CandidateProps) {
