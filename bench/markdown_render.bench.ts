@@ -1,7 +1,9 @@
 import { markdownAnswer } from './markdown_answer';
 import { fixed, median, type Bench, type BenchTable } from './bench_report';
 import { CandidateKey, markdownCandidates, type MarkdownCandidate } from './markdown_candidates';
+import type { PhonePasses } from './markdown_render_phone.run';
 import { probeOnPhone, streamOnPhone } from './markdown_render_phone';
+import type { TurnPlan } from './markdown_turns';
 import { runInChromium } from './markdown_render_web';
 import { bundleSize, type BundleSize } from './markdown_web_build';
 
@@ -10,6 +12,19 @@ const answer = { characters: 20_000, snapshots: 2_000, warmUp: 200 };
 const early = 200;
 const window = 20;
 const targets = { growth: 1.5, timesPlain: 3, addedGzipKb: 60 };
+// MarkdownBody and the plain renderer take turns in one page and one process, since their ratio is a target and
+// both are quick enough to stream the answer many times; the libraries each run alone, once or twice.
+const groups: readonly (readonly CandidateKey[])[] = [
+  [CandidateKey.markdownDisplay],
+  [CandidateKey.markdownToJsx],
+  [CandidateKey.ours, CandidateKey.plain],
+];
+const plan: TurnPlan = { budgetMs: 30_000, maxRounds: 15 };
+
+/** Each snapshot's median over the passes. */
+function perSnapshot(passes: readonly (readonly number[])[]): number[] {
+  return passes[0]!.map((_, i) => median(passes.map((p) => p[i]!)));
+}
 
 interface Summary {
   readonly atEarly: number;
@@ -35,13 +50,13 @@ function checkWhole(candidate: MarkdownCandidate, where: string, finalText: stri
 }
 
 function costRows(
-  summaries: ReadonlyMap<CandidateKey, { summary: Summary; extra?: string }>,
+  summaries: ReadonlyMap<CandidateKey, { summary: Summary; extra?: string; passes: number }>,
   withExtra: boolean,
 ): string[][] {
   const plain = summaries.get(CandidateKey.plain)?.summary;
   return markdownCandidates.map((c) => {
     const entry = summaries.get(c.key);
-    if (!entry) return [c.label, ...Array<string>(withExtra ? 7 : 6).fill('—')];
+    if (!entry) return [c.label, ...Array<string>(withExtra ? 8 : 7).fill('—')];
     const s = entry.summary;
     return [
       c.label,
@@ -51,6 +66,7 @@ function costRows(
       fixed(s.total / 1000, 2),
       plain ? fixed(s.total / plain.total, 2) : '—',
       fixed(s.mean, 2),
+      String(entry.passes),
       ...(withExtra ? [entry.extra ?? ''] : []),
     ];
   });
@@ -75,30 +91,38 @@ const kb = (bytes: number) => fixed(bytes / 1000, 1);
 async function run(): Promise<BenchTable[]> {
   const text = markdownAnswer(answer.characters);
   const started = Date.now();
-  const keys = markdownCandidates.map((c) => c.key);
-  const [web, sizes, probes, ...phones] = await Promise.all([
-    runInChromium(keys, answer),
+  const [web, sizes, probes, ...phoneGroups] = await Promise.all([
+    runInChromium(groups, answer, plan),
     Promise.all(markdownCandidates.map(async (c) => [c.key, await bundleSize(c)] as const)),
     probeOnPhone(),
-    ...markdownCandidates.map(async (c) => [c, await streamOnPhone(c.key, answer)] as const),
+    ...groups.map((group) => streamOnPhone(group, answer, plan)),
   ]);
   const wall = (Date.now() - started) / 1000;
+  const phone = Object.assign({}, ...phoneGroups) as PhonePasses;
 
-  const webSummaries = new Map<CandidateKey, { summary: Summary; extra: string }>();
+  const webSummaries = new Map<CandidateKey, { summary: Summary; extra: string; passes: number }>();
+  const phoneSummaries = new Map<CandidateKey, { summary: Summary; passes: number }>();
   for (const c of markdownCandidates) {
-    const times = web.times.get(c.key);
-    if (!times) continue;
-    checkWhole(c, 'the web', times.finalText, text);
-    const render = times.render.reduce((sum, x) => sum + x, 0) / times.render.length;
-    webSummaries.set(c.key, { summary: summarise(times.withLayout), extra: fixed(render, 2) });
+    const webPasses = web.get(c.key);
+    if (webPasses) {
+      for (const p of webPasses) checkWhole(c, 'the web', p.finalText, text);
+      const render = perSnapshot(webPasses.map((p) => p.render));
+      webSummaries.set(c.key, {
+        summary: summarise(perSnapshot(webPasses.map((p) => p.withLayout))),
+        extra: fixed(render.reduce((sum, x) => sum + x, 0) / render.length, 2),
+        passes: webPasses.length,
+      });
+    }
+    const phonePasses = phone[c.key];
+    if (phonePasses) {
+      for (const p of phonePasses) checkWhole(c, 'phones', p.finalText, text);
+      phoneSummaries.set(c.key, {
+        summary: summarise(perSnapshot(phonePasses.map((p) => p.render))),
+        passes: phonePasses.length,
+      });
+    }
   }
-  const phoneSummaries = new Map<CandidateKey, { summary: Summary }>();
-  for (const [c, times] of phones) {
-    if (!times) continue;
-    checkWhole(c, 'phones', times.finalText, text);
-    phoneSummaries.set(c.key, { summary: summarise(times.render) });
-  }
-  const available = new Set(web.times.keys());
+  const available = new Set(web.keys());
   const sized = new Map<CandidateKey, BundleSize>(sizes.filter(([key]) => available.has(key)));
   const oursSize = sized.get(CandidateKey.ours);
 
@@ -110,11 +134,14 @@ async function run(): Promise<BenchTable[]> {
     'total s',
     '× plain',
     'mean ms',
+    'passes',
   ];
   const describe = `${answer.characters.toLocaleString('en')}-character Markdown answer as ${answer.snapshots.toLocaleString('en')} growing snapshots`;
   const windowNote =
-    `“${early}th” and “${answer.snapshots.toLocaleString('en')}th”: median of the ${window} snapshots up to it; ` +
-    `growth = their ratio. One unmeasured warm-up stream of the first ${answer.warmUp} snapshots before each.`;
+    `Each snapshot: the median of its passes. “${early}th” and “${answer.snapshots.toLocaleString('en')}th”: ` +
+    `the median of the ${window} snapshots up to it; growth = their ratio. Each candidate streams the first ` +
+    `${answer.warmUp} snapshots once unmeasured first. MarkdownBody and plain take turns in one page and one ` +
+    `process, passes repeated while under ${plan.budgetMs / 1000} s; the others run alone.`;
   return [
     {
       title: `Web: ${describe}, each drawn by react-dom + react-native-web in Chromium`,
@@ -122,7 +149,7 @@ async function run(): Promise<BenchTable[]> {
       rows: costRows(webSummaries, true),
       notes: [
         'Per snapshot: flushSync of the new text, then a read of the laid-out height, so style and layout are',
-        'counted; the last column leaves them out. Each candidate in a browser context of its own, all at once.',
+        'counted; the last column leaves them out. Each group in a browser context of its own, all at once.',
         windowNote,
         ...targetNotes('Web', webSummaries),
       ],
@@ -133,7 +160,7 @@ async function run(): Promise<BenchTable[]> {
       rows: costRows(phoneSummaries, false),
       notes: [
         'JavaScript render cost only: production React, a concurrent root flushed after each snapshot, React',
-        'Native’s host views mocked, so no native layout or drawing. V8 in Node, not Hermes; one process each.',
+        'Native’s host views mocked, so no native layout or drawing. V8 in Node, not Hermes; a process a group.',
         windowNote,
         ...targetNotes('Phones', phoneSummaries),
       ],

@@ -11,6 +11,7 @@ import { markdownCandidates, type CandidateBody, type CandidateKey } from './mar
 import { candidateBodies } from './markdown_candidates/bodies';
 import { markdownProbes, probeContext } from './markdown_probes';
 import { streamHost } from './markdown_stream_host';
+import { inTurns, type TurnPlan } from './markdown_turns';
 
 interface TestNode {
   readonly type: unknown;
@@ -35,6 +36,9 @@ function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
+/** Every pass of each candidate of the group that exists in this tree. */
+export type PhonePasses = Partial<Record<CandidateKey, PhoneTimes[]>>;
+
 export interface PhoneTimes {
   /** Milliseconds per snapshot, from handing over the text to the committed tree. */
   readonly render: number[];
@@ -49,10 +53,14 @@ export type ProbeVerdicts = readonly {
 }[];
 
 const task = process.env.MARKDOWN_BENCH_TASK;
-const key = process.env.MARKDOWN_BENCH_CANDIDATE as CandidateKey;
+const keys = (process.env.MARKDOWN_BENCH_CANDIDATES ?? '').split(',') as CandidateKey[];
 const characters = Number(process.env.MARKDOWN_BENCH_CHARACTERS);
 const count = Number(process.env.MARKDOWN_BENCH_SNAPSHOTS);
 const warmUp = Number(process.env.MARKDOWN_BENCH_WARM_UP);
+const plan: TurnPlan = {
+  budgetMs: Number(process.env.MARKDOWN_BENCH_BUDGET_MS),
+  maxRounds: Number(process.env.MARKDOWN_BENCH_MAX_ROUNDS),
+};
 const out = process.env.MARKDOWN_BENCH_OUT ?? '';
 
 const streams = task === 'stream' ? test : test.skip;
@@ -77,13 +85,14 @@ function stream(Body: NonNullable<CandidateBody>, texts: readonly string[]): Pho
   return { render, finalText };
 }
 
-streams(`streams the answer through ${key}`, () => {
-  const Body = candidateBodies[key];
-  // A candidate not in this tree answers with nothing, as the page does.
-  if (!Body) return writeFileSync(out, 'null');
+streams(`streams the answer through ${keys.join(', ')}`, async () => {
   const texts = growingPrefixes(markdownAnswer(characters), count);
-  stream(Body, texts.slice(0, warmUp));
-  writeFileSync(out, JSON.stringify(stream(Body, texts)));
+  // A candidate not in this tree is left out, as the page leaves it out.
+  const bodies = new Map(keys.flatMap((key) => (candidateBodies[key] ? [[key, candidateBodies[key]]] : [])));
+  for (const Body of bodies.values()) stream(Body, texts.slice(0, warmUp));
+  const passes = await inTurns([...bodies.keys()], plan, (key) => stream(bodies.get(key)!, texts));
+  const result: PhonePasses = Object.fromEntries(passes);
+  writeFileSync(out, JSON.stringify(result));
 });
 
 probes('probes every candidate', () => {

@@ -1,12 +1,14 @@
-// Runs the phone half of the Markdown renderer benchmark: Jest under Expo's iOS preset, one process per candidate
-// (all at once) for the streams, and one more in the test build of React for the probes, which press links.
+// Runs the phone half of the Markdown renderer benchmark: Jest under Expo's iOS preset, one process per group of
+// candidates (all at once) for the streams, and one more in the test build of React for the probes, which press
+// links.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { root } from '../e2e/harness';
 import type { CandidateKey } from './markdown_candidates';
-import type { PhoneTimes, ProbeVerdicts } from './markdown_render_phone.run';
+import type { PhonePasses, ProbeVerdicts } from './markdown_render_phone.run';
+import type { TurnPlan } from './markdown_turns';
 
 const outDir = path.join(root, 'bench', '.out', 'markdown_render');
 const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
@@ -36,20 +38,23 @@ function runJest<T>(name: string, env: Record<string, string>): Promise<T> {
 }
 
 /**
- * Streams the answer through the candidate in production React (as a release build renders), after one
- * unmeasured warm-up stream of its first `warmUp` snapshots; null when the candidate is not in this tree.
+ * Streams the answer through the candidates of `group` in one process, in production React (as a release build
+ * renders), taking turns as `plan` says, after one unmeasured warm-up stream of the first `warmUp` snapshots each.
  */
 export function streamOnPhone(
-  key: CandidateKey,
+  group: readonly CandidateKey[],
   answer: { characters: number; snapshots: number; warmUp: number },
-): Promise<PhoneTimes | null> {
-  return runJest(`phone-${key}`, {
+  plan: TurnPlan,
+): Promise<PhonePasses> {
+  return runJest(`phone-${group.join('-')}`, {
     NODE_ENV: 'production',
     MARKDOWN_BENCH_TASK: 'stream',
-    MARKDOWN_BENCH_CANDIDATE: key,
+    MARKDOWN_BENCH_CANDIDATES: group.join(','),
     MARKDOWN_BENCH_CHARACTERS: String(answer.characters),
     MARKDOWN_BENCH_SNAPSHOTS: String(answer.snapshots),
     MARKDOWN_BENCH_WARM_UP: String(answer.warmUp),
+    MARKDOWN_BENCH_BUDGET_MS: String(plan.budgetMs),
+    MARKDOWN_BENCH_MAX_ROUNDS: String(plan.maxRounds),
   });
 }
 
