@@ -1,6 +1,6 @@
 // A conversation of 2,000 stored messages against the development backend, in the browser: opened from the
 // drawer it shows its newest message from the first frame, a message sent in it is followed to the end of its
-// answer, and the keyboard takes the list to its first message and back.
+// answer, the keyboard takes the list to its first message and back, and a page opened over it keeps its place.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -30,7 +30,10 @@ const readList = `(() => {
     const box = row.getBoundingClientRect();
     return box.height > 0 && box.top >= view.top - 0.5 && box.bottom <= Math.min(view.bottom, composer.top) + 0.5;
   });
+  const tops = rows.map((row) => ({ text: row.textContent.slice(0, 16), y: Math.round(row.getBoundingClientRect().top) }));
   return {
+    // The first row that starts in view, and where.
+    anchor: tops.filter((row) => row.y >= view.top).sort((a, b) => a.y - b.y)[0] || null,
     fromEnd: list.scrollHeight - list.clientHeight - list.scrollTop,
     top: list.scrollTop,
     lastStoredShown: shown(${JSON.stringify(lastStored)}),
@@ -40,6 +43,7 @@ const readList = `(() => {
 })()`;
 
 interface ListState {
+  readonly anchor: { readonly text: string; readonly y: number } | null;
   readonly fromEnd: number;
   readonly top: number;
   readonly lastStoredShown: boolean;
@@ -154,11 +158,29 @@ for (const scheme of schemes) {
         const newestText = await page.getByTestId('assistant-message-body').filter({ visible: true }).last();
         assert.ok(((await newestText.textContent()) ?? '').length > 200, 'the newest answer is the long one');
 
+        // The reader scrolls up; a page opened over the chat and closed again leaves the list where it was.
+        await page.mouse.move(200, 400);
+        for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -300);
+        const reading = await listUntil(page, (s) => s.fromEnd > 1000, 'where the reader scrolled');
+        await page.waitForTimeout(500);
+        const before = (await page.evaluate(readList)) as ListState;
+        await page.getByTestId('chat-menu-button').click();
+        await page.getByTestId('drawer-settings').click();
+        await page.getByTestId('page-back').click();
+        await page.getByTestId('chat-composer-input').waitFor();
+        await page.waitForTimeout(500);
+        const returned = (await page.evaluate(readList)) as ListState;
+        assert.ok(reading.anchor && before.anchor, `rows in view: ${JSON.stringify(before)}`);
+        assert.deepEqual(returned.anchor, before.anchor);
+        assert.equal(returned.fromEnd, before.fromEnd);
+
         // The keyboard takes the list to its first message, and back to its end.
         await page.getByTestId('message-action-copy').filter({ visible: true }).last().focus();
         await page.keyboard.press('Home');
         const atTop = await listUntil(page, (s) => s.firstStoredShown && s.top <= 1, 'its first message');
         assert.ok(!atTop.questionShown);
+
+        await page.getByTestId('message-action-copy').filter({ visible: true }).first().focus();
         await page.keyboard.press('End');
         const back = await listUntil(page, (s) => s.fromEnd <= 1, 'its end');
         assert.ok(!back.firstStoredShown);

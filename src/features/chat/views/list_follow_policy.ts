@@ -102,8 +102,8 @@ export class ListFollowPolicy {
   }
 
   /**
-   * The list's content or viewport changed size; true when it should jump to its end again, because the jump
-   * asked for by the last update landed before the new content was laid out.
+   * The list laid its rows out again or its viewport changed size; true when it should jump to its end again,
+   * because the end moved after the jump asked for by the last update (or the list's creation) landed.
    */
   onLayoutChanged(): boolean {
     return this._stickToEnd && this._followBottom && !this._dragging;

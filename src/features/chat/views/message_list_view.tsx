@@ -32,6 +32,7 @@ import {
   type MessageListEntry as Entry,
   type MessageRowActions as Actions,
 } from './message_row';
+import { KeepWhileHidden } from './keep_while_hidden';
 import { useReadingOrder } from './reading_order';
 
 export interface MessageListViewProps {
@@ -240,25 +241,27 @@ export function MessageListView(props: MessageListViewProps) {
 
   return (
     <>
-      <FlashList
-        ref={listRef}
-        testID="message-list"
-        data={data}
-        keyExtractor={keyOf}
-        getItemType={typeOf}
-        initialScrollIndex={initialIndex}
-        extraData={filled}
-        onCommitLayoutEffect={onCommitLayout}
-        CellRendererComponent={readingOrder.Cell}
-        renderItem={renderItem}
-        contentContainerStyle={styles.content}
-        ItemSeparatorComponent={MessageSeparator}
-        keyboardShouldPersistTaps="handled"
-        scrollEventThrottle={16}
-        {...scrollHandlers}
-        {...webKeys}
-        onLayout={onLayoutChanged}
-      />
+      <KeepWhileHidden>
+        <FlashList
+          ref={listRef}
+          testID="message-list"
+          data={data}
+          keyExtractor={keyOf}
+          getItemType={typeOf}
+          initialScrollIndex={initialIndex}
+          extraData={filled}
+          onCommitLayoutEffect={onCommitLayout}
+          CellRendererComponent={readingOrder.Cell}
+          renderItem={renderItem}
+          contentContainerStyle={styles.content}
+          ItemSeparatorComponent={MessageSeparator}
+          keyboardShouldPersistTaps="handled"
+          scrollEventThrottle={16}
+          {...scrollHandlers}
+          {...webKeys}
+          onLayout={onLayoutChanged}
+        />
+      </KeepWhileHidden>
       <AnswerAnnouncer messages={messages} failure={failure} />
     </>
   );
