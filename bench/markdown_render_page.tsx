@@ -1,9 +1,8 @@
 // The browser half of the Markdown renderer benchmark, bundled by esbuild with react-native aliased to
 // react-native-web: each candidate draws every snapshot of the answer into the document, one after another.
 import type { ReactElement } from 'react';
-// @ts-expect-error: the package ships no types; the little used here is typed below.
 import * as reactDom from 'react-dom';
-// @ts-expect-error: as above.
+// @ts-expect-error: the package ships no types; the little used here is typed below.
 import * as reactDomClient from 'react-dom/client';
 
 import { AppTheme } from '../src/core/app_theme';
