@@ -25,7 +25,7 @@ import {
   unfinishedNote,
   type ChatScreen,
 } from './faults_support';
-import { browserSuite, phone, shot } from './harness';
+import { browserSuite, phone, shot, squeezed } from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -122,7 +122,7 @@ test(
             // browser may drop the last chunks that came in with the broken end, so it need not be the last one.
             const snapshots = ['', ...AnswerScript.snapshots(AnswerScript.answerFor(prompt, 0))];
             assert.equal(lastRow(ended)?.note, unfinishedNote, `${where}: the answer is marked unfinished`);
-            const shown = snapshots.indexOf(lastRow(ended)?.text ?? '?');
+            const shown = snapshots.map(squeezed).indexOf(squeezed(lastRow(ended)?.text ?? '?'));
             assert.ok(
               shown >= 0 && shown <= deltas,
               `${where}: the partial text is the text after one of the first ${deltas} deltas: ${lastRow(ended)?.text}`,

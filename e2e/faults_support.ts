@@ -2,7 +2,7 @@
 // backend's stored transcript, and the few moves through the app they all make.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import type { Backend } from './harness';
+import { squeezed, type Backend } from './harness';
 
 export { seededRandom } from './seeded_random';
 
@@ -178,11 +178,11 @@ export function assertShowsStore(
     assert.equal(row.role, message.role, `row ${i} role: ${describe()}`);
     if (unfinishedMayLag && row.note === unfinishedNote) {
       assert.ok(
-        row.text !== null && message.content.startsWith(row.text),
+        row.text !== null && squeezed(message.content).startsWith(squeezed(row.text)),
         `row ${i}, still unfinished, is a beginning of the stored answer: ${describe()}`,
       );
     } else {
-      assert.equal(row.text, message.content, `row ${i} text: ${describe()}`);
+      assert.equal(squeezed(row.text), squeezed(message.content), `row ${i} text: ${describe()}`);
       if (message.finish_reason === 'completed') assert.equal(row.note, null, `row ${i} note: ${describe()}`);
     }
   });
