@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, phone, shot, squeezed, type Scheme } from './harness';
+import { browserSuite, phone, shot, settledAnswer, squeezed, type Scheme } from './harness';
 
 const suite = browserSuite({ backend: true });
 const schemes: readonly Scheme[] = ['light', 'dark'];
@@ -44,15 +44,6 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
 
 async function enterChat(page: Page): Promise<void> {
   await page.getByTestId('chat-home-page').waitFor();
-}
-
-async function settledAnswer(page: Page, count: number): Promise<string> {
-  await page.getByTestId('chat-composer-send').waitFor();
-  await page
-    .getByTestId('message-action-copy')
-    .nth(count - 1)
-    .waitFor();
-  return (await page.getByTestId('assistant-message-body').last().textContent()) ?? '';
 }
 
 /** The page on top of the navigation stack holds the visible copy of a test id. */

@@ -13,6 +13,7 @@ import {
   shot,
   type Scheme,
   squeezed,
+  settledAnswer,
 } from './harness';
 
 const suite = browserSuite({ backend: true });
@@ -158,16 +159,6 @@ async function newConversation(page: Page): Promise<string> {
 
 const lastBody = (page: Page) => page.getByTestId('assistant-message-body').last();
 const note = (page: Page) => page.getByTestId('assistant-status-note');
-
-/** Waits until the newest answer has settled, with its actions, and gives its text. */
-async function settledAnswer(page: Page, count: number): Promise<string> {
-  await page.getByTestId('chat-composer-send').waitFor();
-  await page
-    .getByTestId('message-action-copy')
-    .nth(count - 1)
-    .waitFor();
-  return (await lastBody(page).textContent()) ?? '';
-}
 
 /** Takes the pointer off the controls and lets tooltips, ripples and sheets finish before a screenshot. */
 async function calm(page: Page): Promise<void> {

@@ -346,3 +346,13 @@ export async function assertLastAnswerAboveComposer(
 export function squeezed(text: string | null | undefined): string {
   return (text ?? '').replace(/\s+/g, '');
 }
+
+/** Waits until the `count`th answer has settled, with its actions, and gives the newest answer's text. */
+export async function settledAnswer(page: Page, count: number): Promise<string> {
+  await page.getByTestId('chat-composer-send').waitFor();
+  await page
+    .getByTestId('message-action-copy')
+    .nth(count - 1)
+    .waitFor();
+  return (await page.getByTestId('assistant-message-body').last().textContent()) ?? '';
+}
