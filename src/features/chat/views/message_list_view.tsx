@@ -249,6 +249,7 @@ export function MessageListView(props: MessageListViewProps) {
           keyExtractor={keyOf}
           getItemType={typeOf}
           initialScrollIndex={initialIndex}
+          drawDistance={drawDistance}
           extraData={filled}
           onCommitLayoutEffect={onCommitLayout}
           CellRendererComponent={readingOrder.Cell}
@@ -270,6 +271,10 @@ export function MessageListView(props: MessageListViewProps) {
 function entriesOf(messages: readonly ChatMessage[], withFailure: boolean): readonly Entry[] {
   return withFailure ? [...messages, failureEntry, endEntry] : [...messages, endEntry];
 }
+
+// How far beyond the view rows are drawn ahead. On the web a fast wheel outruns the list's default of 500 px and
+// shows frames of blank list; 1,000 px keeps the view covered at wheel steps of 1,000 px, for some ten rows more.
+const drawDistance = Platform.OS === 'web' ? 1000 : undefined;
 
 const keyOf = (entry: Entry) => entry.id;
 const typeOf = (entry: Entry) =>
