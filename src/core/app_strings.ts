@@ -350,6 +350,8 @@ export class AppStrings {
     reportReasons: '举报原因',
     /** The copy button of a code block in an answer. */
     copyCode: '复制代码',
+    /** The progress bar while a stored conversation is being read. */
+    openingConversation: '正在打开对话',
     /** A code block in an answer, which scrolls sideways; with its language when the answer names one. */
     codeBlock: '代码',
     codeBlockIn: (language: string): string => `${language} 代码`,

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import { onlyMessagesReplaced, type ChatController } from './chat_controller';
 import { EmptyConversationView } from './views/empty_conversation_view';
 import { MessageListView } from './views/message_list_view';
+import { OpeningProgress } from './views/opening_progress';
 
 export interface ChatConversationViewProps {
   readonly controller: ChatController;
@@ -50,23 +51,33 @@ export function ChatConversationView({ controller, onSend, onReport, onSignIn }:
 
   const listKey = useTranscriptKey(session?.id ?? null, snapshot.messages[0]?.id ?? null);
 
-  if (!snapshot.hasMessages) return <EmptyConversationView onSend={onSend} />;
+  const opening = <OpeningProgress active={phase.kind === 'opening'} />;
+  if (!snapshot.hasMessages)
+    return (
+      <>
+        <EmptyConversationView onSend={onSend} />
+        {opening}
+      </>
+    );
   return (
-    <MessageListView
-      key={listKey}
-      messages={snapshot.messages}
-      failure={snapshot.failure}
-      onRetry={retry}
-      retryHoldUntil={retryHoldUntil}
-      onSignIn={onSignIn}
-      generation={snapshot.generation}
-      canRegenerate={predicates.canRegenerate}
-      onRegenerate={regenerate}
-      canContinue={predicates.canContinue}
-      onContinue={continueFrom}
-      canReport={onReport ? predicates.canReport : undefined}
-      onReport={report}
-    />
+    <>
+      <MessageListView
+        key={listKey}
+        messages={snapshot.messages}
+        failure={snapshot.failure}
+        onRetry={retry}
+        retryHoldUntil={retryHoldUntil}
+        onSignIn={onSignIn}
+        generation={snapshot.generation}
+        canRegenerate={predicates.canRegenerate}
+        onRegenerate={regenerate}
+        canContinue={predicates.canContinue}
+        onContinue={continueFrom}
+        canReport={onReport ? predicates.canReport : undefined}
+        onReport={report}
+      />
+      {opening}
+    </>
   );
 }
 

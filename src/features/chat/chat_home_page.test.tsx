@@ -257,6 +257,45 @@ describe('ChatHomePage', () => {
     expect(screen.getByTestId('chat-composer-input')).toBeTruthy();
   });
 
+  describe('opening a stored conversation', () => {
+    /** A conversation whose transcript arrives only when the test releases it. */
+    async function heldOpen() {
+      const repository = new MockChatRepository();
+      const other = await seedConversation(repository, '旧的问题');
+      const read = repository.loadMessages.bind(repository);
+      let release = () => {};
+      jest.spyOn(repository, 'loadMessages').mockImplementationOnce(async (id) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return read(id);
+      });
+      await renderPage(demoScope(repository));
+      await openDrawer();
+      await press(`session-${other.id}`);
+      return { release: () => act(async () => release()) };
+    }
+
+    test('a slow one shows a progress bar over what stood, until its transcript is drawn', async () => {
+      const held = await heldOpen();
+      await drawerGone();
+      expect(screen.getByTestId('chat-suggestion-0')).toBeTruthy();
+      expect(screen.getByLabelText('正在打开对话')).toBeTruthy();
+
+      await held.release();
+      expect(screen.getByText('旧的问题')).toBeTruthy();
+      expect(screen.queryByTestId('conversation-opening')).toBeNull();
+    });
+
+    test('a quick one shows none', async () => {
+      const held = await heldOpen();
+      await advance(200);
+      expect(screen.queryByTestId('conversation-opening')).toBeNull();
+      await held.release();
+      await drawerGone();
+      expect(screen.getByText('旧的问题')).toBeTruthy();
+      expect(screen.queryByTestId('conversation-opening')).toBeNull();
+    });
+  });
+
   test.each([
     ['network', '打开会话失败，请稍后重试。'],
     ['guestIdentityRenewed', '游客身份已更新，旧游客会话无法恢复，请开启新对话。'],
