@@ -7,6 +7,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import { ZelDiagnosticNote } from '../../services/zel/zel_diagnostics';
 import { BackendStackFixture } from '../../test/backend_stack_fixture';
 import { Deferred } from '../../test/fake_chat_repository';
+import { TranscriptLimits } from './transcript_window';
 
 jest.setTimeout(20_000);
 
@@ -208,7 +209,7 @@ test('after a sign-in, the open guest conversation fails with identityChanged wi
   expect((await counters()).guest_mints).toBe(1);
 });
 
-test('a stored transcript of 2,000 messages opens whole, oldest first, in 40 page requests', async () => {
+test('a stored transcript of 2,000 messages opens whole, oldest first, from its 40 pages', async () => {
   // The guest is minted by creating a conversation; the seeded one belongs to the newest guest.
   await stack.chat.createSession();
   const seeded = await client.call('POST', '/__dev/conversations', {
@@ -223,6 +224,9 @@ test('a stored transcript of 2,000 messages opens whole, oldest first, in 40 pag
     ['assistant', expect.stringMatching(/^关于第 1 个概念，/)],
   ]);
   expect(messages.at(-1)?.content).toMatch(/^关于第 1000 个概念，/);
-  expect(routeCount(await counters(), `GET conversations/${id}/messages`)).toBe(40);
+  // Pages asked for ahead of the last one may still be on their way; they are let go unread.
+  const pageRequests = routeCount(await counters(), `GET conversations/${id}/messages`);
+  expect(pageRequests).toBeGreaterThanOrEqual(40);
+  expect(pageRequests).toBeLessThan(40 + TranscriptLimits.pagesInFlight);
   expect(logLines).toEqual([]);
 });

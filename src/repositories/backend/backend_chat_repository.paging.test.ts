@@ -1,9 +1,16 @@
+import { MemorySecureStorage } from '../../core/platform/memory_secure_storage';
 import { setZelLogSink } from '../../core/platform/log';
+import { ChatFailure } from '../../models/chat_failure';
 import type { JsonObject } from '../../services/zel/json';
-import { ZelCredential } from '../../services/zel/token_store';
+import { ACCESS_TOKEN_KEY, SecureTokenStore, ZelCredential } from '../../services/zel/token_store';
+import { ZelApiClient } from '../../services/zel/zel_api_client';
+import { ZelDiagnosticNote, ZelDiagnostics } from '../../services/zel/zel_diagnostics';
 import type { ZelRequest, ZelResponse } from '../../services/zel/zel_transport';
+import { Deferred } from '../../test/fake_chat_repository';
+import { FakeTransport } from '../../test/fake_transport';
+import { GuestSessionRepository } from '../guest/guest_session_repository';
 import { BackendChatRepository, type BackendChatApi } from './backend_chat_repository';
-import { utf8ByteLength } from './transcript_window';
+import { TranscriptLimits, utf8ByteLength } from './transcript_window';
 
 const PER_PAGE = 50;
 const mebibyte = 1024 * 1024;
@@ -47,6 +54,9 @@ function pagedApi(transcript: Transcript) {
 /** Ids m{from}…m{to}, both included. */
 const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
 
+/** Lets every pending promise job run. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 let logLines: string[];
 let restoreLog: () => void;
 beforeEach(() => {
@@ -82,7 +92,10 @@ describe('loading a transcript pages on until the backend reports no more', () =
     const { api, pages } = pagedApi(transcript);
     const repo = new BackendChatRepository({ api });
     const messages = await repo.loadMessages('c1');
-    expect(pages).toEqual(Array.from({ length: requests }, (_, i) => String(i + 1)));
+    // Pages requested ahead of the last one are let go: fewer than the pages kept in flight.
+    expect(pages.slice(0, requests)).toEqual(Array.from({ length: requests }, (_, i) => String(i + 1)));
+    expect(pages.slice(requests)).toEqual(pages.slice(requests).map((_, i) => String(requests + i + 1)));
+    expect(pages.length - requests).toBeLessThan(TranscriptLimits.pagesInFlight);
     expect(messages.map((m) => m.id)).toEqual(kept);
     expect(logLines).toEqual(log);
   });
@@ -135,5 +148,201 @@ describe('utf8ByteLength', () => {
   ])('%j is %i bytes, as an encoder writes it', (text, bytes) => {
     expect(utf8ByteLength(text)).toBe(bytes);
     expect(new TextEncoder().encode(text).length).toBe(bytes);
+  });
+});
+
+describe('pages after the first are read several at a time', () => {
+  const inFlight = TranscriptLimits.pagesInFlight;
+  const used = new ZelCredential('tok-a');
+
+  /**
+   * An API whose page requests wait until the test settles them, one by one, in any order. Page p holds
+   * p1-1 … p1-3 (message ids); `onCredential` gets the pinned credential, or tok-a when unpinned.
+   */
+  function heldApi() {
+    const requests = new Map<number, { pinned: ZelCredential | null; reply: Deferred<ZelResponse> }>();
+    const answered = new Set<number>();
+    const api: BackendChatApi = {
+      async authorized(request: ZelRequest, pinned, onCredential): Promise<ZelResponse> {
+        const page = Number(request.query?.page);
+        expect(requests.has(page)).toBe(false);
+        const reply = new Deferred<ZelResponse>();
+        requests.set(page, { pinned: pinned ?? null, reply });
+        const response = await reply.promise;
+        onCredential?.(pinned ?? used);
+        return response;
+      },
+      events: () => Promise.reject(new Error('no answers in this test')),
+    };
+    const pageBody = (page: number, hasMore: boolean): ZelResponse => ({
+      statusCode: 200,
+      body: {
+        data: [1, 2, 3].map((i) => ({ id: `p${page}-${i}`, role: 'user', content: '问' })),
+        meta: { has_more: hasMore },
+      },
+    });
+    return {
+      api,
+      /** Requested page numbers, ascending. */
+      get requested(): number[] {
+        return [...requests.keys()].sort((a, b) => a - b);
+      },
+      get unanswered(): number[] {
+        return this.requested.filter((p) => !answered.has(p));
+      },
+      pins: () => [...requests.entries()].sort(([a], [b]) => a - b).map(([, r]) => r.pinned?.token ?? null),
+      answer(page: number, reply: boolean | Error): void {
+        const request = requests.get(page);
+        if (!request || answered.has(page)) throw new Error(`page ${page} is not waiting`);
+        answered.add(page);
+        if (reply instanceof Error) request.reply.reject(reply);
+        else request.reply.resolve(pageBody(page, reply));
+      },
+    };
+  }
+
+  type Pick = (unanswered: readonly number[]) => number;
+  const newestFirst: Pick = (u) => u[u.length - 1]!;
+  const oldestFirst: Pick = (u) => u[0]!;
+  /** The page just after the oldest waiting one first, so that the oldest is always answered last of two. */
+  const secondFirst: Pick = (u) => u[1] ?? u[0]!;
+
+  /**
+   * Loads conversation c1, answering one waiting page at a time as `pick` chooses, with `reply(page)`,
+   * until the load settles. Checks at every step that no more than the pages kept in flight are asked for
+   * beyond those handed on.
+   */
+  async function drive(
+    held: ReturnType<typeof heldApi>,
+    pick: Pick,
+    reply: (page: number) => boolean | Error,
+    repo = new BackendChatRepository({ api: held.api }),
+  ): Promise<string[] | { error: unknown }> {
+    let outcome: string[] | { error: unknown } | undefined;
+    repo.loadMessages('c1').then(
+      (messages) => (outcome = messages.map((m) => m.id)),
+      (error: unknown) => (outcome = { error }),
+    );
+    for (;;) {
+      await flush();
+      if (outcome !== undefined) return outcome;
+      const waiting = held.unanswered;
+      expect(waiting.length).toBeGreaterThan(0);
+      // Everything below the oldest waiting page is answered, so handed on: what is above it is in flight.
+      expect(Math.max(...held.requested) - waiting[0]!).toBeLessThan(inFlight);
+      const page = pick(waiting);
+      held.answer(page, reply(page));
+    }
+  }
+
+  const idsOf = (pages: number) =>
+    Array.from({ length: pages }, (_, p) => [1, 2, 3].map((i) => `p${p + 1}-${i}`)).flat();
+  const network = ChatFailure.of('network');
+  const timeout = ChatFailure.of('timeout');
+  const last = (n: number) => (page: number) => page < n;
+
+  test.each<[string, Pick, (page: number) => boolean | Error, string[] | { error: unknown }]>([
+    ['answers in page order: all pages in order', oldestFirst, last(9), idsOf(9)],
+    ['answers newest first: handed on in page order all the same', newestFirst, last(9), idsOf(9)],
+    ['answers two at a time out of order', secondFirst, last(9), idsOf(9)],
+    ['a single page', newestFirst, last(1), idsOf(1)],
+    [
+      'pages past the one reporting no more are ignored, whatever they hold',
+      newestFirst,
+      (page) => page !== 3,
+      idsOf(3),
+    ],
+    [
+      'failures of pages past the one reporting no more are ignored',
+      newestFirst,
+      (page) => (page > 3 ? network : page < 3),
+      idsOf(3),
+    ],
+    [
+      'a failed page before the last fails the load with its error, not a later page’s',
+      newestFirst,
+      (page) => (page === 3 ? network : page === 5 ? timeout : page < 9),
+      { error: network },
+    ],
+    ['a failed first page fails the load', newestFirst, () => timeout, { error: timeout }],
+  ])('%s', async (_label, pick, reply, expected) => {
+    const held = heldApi();
+    expect(await drive(held, pick, reply)).toEqual(expected);
+    expect(logLines).toEqual([]);
+  });
+
+  test('the pages in flight stay a full window: early answers wait, and each page handed on asks for one more', async () => {
+    const held = heldApi();
+    const window = (to: number) => Array.from({ length: to }, (_, i) => i + 1);
+    void new BackendChatRepository({ api: held.api }).loadMessages('c1');
+    await flush();
+    expect(held.requested).toEqual([1]);
+    held.answer(1, true);
+    await flush();
+    expect(held.requested).toEqual(window(1 + inFlight));
+    // All but the oldest answered: nothing more is asked for while they wait for it.
+    for (let page = 3; page <= 1 + inFlight; page++) held.answer(page, true);
+    await flush();
+    expect(held.requested).toEqual(window(1 + inFlight));
+    held.answer(2, true);
+    await flush();
+    expect(held.requested).toEqual(window(1 + 2 * inFlight));
+    expect(held.unanswered).toEqual(window(1 + 2 * inFlight).slice(1 + inFlight));
+  });
+
+  test.each([
+    ['an unknown owner: pinned from the second page on to the first page’s identity', null, [null, 'tok-a']],
+    ['a listed owner: every page pinned to it', new ZelCredential('tok-l'), ['tok-l', 'tok-l']],
+  ])('%s', async (_label, owner, [first, rest]) => {
+    const held = heldApi();
+    const owners = new Map(owner ? [['c1', owner]] : []);
+    const repo = new BackendChatRepository({ api: held.api, owners });
+    expect(await drive(held, newestFirst, last(7), repo)).toEqual(idsOf(7));
+    const pins = held.pins();
+    expect(pins.length).toBeGreaterThan(7);
+    expect(pins).toEqual([first, ...pins.slice(1).map(() => rest)]);
+  });
+});
+
+describe('a refused token seen by several pages in flight at once', () => {
+  test.each([
+    // label, signed in, failure, token stored after
+    [
+      'a guest: one new guest is minted, no page is sent again under it',
+      false,
+      'guestIdentityRenewed',
+      'tok-b',
+    ],
+    ['a signed-in user: no replacement, the user stays signed in', true, 'unknown', 'tok-a'],
+  ])('%s', async (_label, signedIn, failure, stored) => {
+    const tokens = new SecureTokenStore(new MemorySecureStorage({ [ACCESS_TOKEN_KEY]: 'tok-a' }));
+    const transport = new FakeTransport();
+    const guests = new GuestSessionRepository({ transport, tokens });
+    guests.adoptGuestToken('tok-a');
+    const diagnostics = new ZelDiagnostics();
+    const api = new ZelApiClient({
+      transport,
+      tokens,
+      diagnostics,
+      recover: (refused) => (signedIn ? Promise.resolve(null) : guests.recoverFromUnauthenticated(refused)),
+    });
+    transport.replySend({ statusCode: 200, body: { data: [], meta: { has_more: true } } });
+    const held = Array.from({ length: TranscriptLimits.pagesInFlight }, () => transport.holdSend());
+    if (!signedIn) transport.replySend({ statusCode: 201, body: { data: { access_token: 'tok-b' } } });
+
+    const load = new BackendChatRepository({ api }).loadMessages('c1');
+    await flush();
+    expect(transport.requests).toHaveLength(1 + held.length);
+    const refused = { statusCode: 401, body: { error: { code: 'unauthenticated' } } };
+    for (const h of held) h.release(refused);
+
+    await expect(load).rejects.toBe(ChatFailure.of(failure as 'unknown'));
+    const sent = transport.requests.map((r) => `${r.request.path}?${r.request.query?.page ?? ''}`);
+    const pages = held.map((_, i) => `conversations/c1/messages?${i + 2}`);
+    expect(sent).toEqual(['conversations/c1/messages?1', ...pages, ...(signedIn ? [] : ['auth/guest?'])]);
+    expect(transport.authorizations.filter((a) => a !== undefined && a !== 'Bearer tok-a')).toEqual([]);
+    expect(await tokens.read()).toBe(stored);
+    const refusedNotes = diagnostics.events.filter((e) => e.note === ZelDiagnosticNote.identityBoundRefused);
+    expect(refusedNotes).toHaveLength(signedIn ? 0 : held.length);
   });
 });

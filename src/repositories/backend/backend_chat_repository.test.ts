@@ -625,11 +625,13 @@ describe('conversations and owners', () => {
       ['m1', 'user', '问', 'complete', true],
       ['a2', 'assistant', '新答', 'truncated', true],
     ]);
+    // Pages requested ahead of the last one are let go unread (here the transport fails them).
     expect(
-      s.transport.requests.map((r) => [r.request.path, r.request.query, r.request.identityBound]),
+      s.transport.requests.slice(0, 2).map((r) => [r.request.path, r.request.query, r.request.identityBound]),
     ).toEqual([
       ['conversations/c1/messages', { page: '1', per_page: '50' }, true],
       ['conversations/c1/messages', { page: '2', per_page: '50' }, true],
     ]);
+    expect(s.transport.requests.every((r) => r.request.identityBound)).toBe(true);
   });
 });

@@ -28,10 +28,23 @@ export interface BackendChatRepositoryOptions {
   now?: () => Date;
 }
 
-/** The conversation list reads this many pages at most. */
-const MAX_LIST_PAGES = 50;
+/** The conversation list reads at most 50 pages, one after another. */
+const LIST_PAGING: Paging = { pages: 50, inFlight: 1 };
+/** A transcript keeps several pages in flight once the first page has fixed its owner. */
+const TRANSCRIPT_PAGING: Paging = { pages: TranscriptLimits.pages, inFlight: TranscriptLimits.pagesInFlight };
 const PER_PAGE = '50';
 const PROVISIONAL_PREFIX = 'stream:';
+
+/** How far a paged list is read: `pages` requests at most, `inFlight` of them at once. */
+interface Paging {
+  readonly pages: number;
+  readonly inFlight: number;
+}
+
+/** One page request's outcome. A failure waits for its page's turn: that of a page never read goes unseen. */
+type PageRead =
+  | { readonly ok: true; readonly body: JsonObject | undefined }
+  | { readonly ok: false; readonly error: unknown };
 
 /**
  * The conversation store over the backend API. Each conversation is pinned to the credential it was created
@@ -53,7 +66,7 @@ export class BackendChatRepository implements ChatRepository {
 
   async listSessions(): Promise<ChatSession[]> {
     const items: JsonObject[] = [];
-    const { owner } = await this._allPages(ZelEndpoints.conversations, false, null, MAX_LIST_PAGES, (page) =>
+    const { owner } = await this._allPages(ZelEndpoints.conversations, false, null, LIST_PAGING, (page) =>
       items.push(...page),
     );
     const sessions = items.map((json) => ZelDto.session(json));
@@ -85,7 +98,7 @@ export class BackendChatRepository implements ChatRepository {
   async loadMessages(sessionId: string): Promise<ChatMessage[]> {
     const path = ZelEndpoints.messages(sessionId);
     const window = new TranscriptWindow();
-    await this._allPages(path, true, this._owners.get(sessionId) ?? null, TranscriptLimits.pages, (page) => {
+    await this._allPages(path, true, this._owners.get(sessionId) ?? null, TRANSCRIPT_PAGING, (page) => {
       // Answers replaced by a regeneration stay in the store but are no longer part of the transcript.
       for (const json of page) if (!ZelDto.isSuperseded(json)) window.add(ZelDto.message(json));
     });
@@ -132,35 +145,56 @@ export class BackendChatRepository implements ChatRepository {
   }
 
   /**
-   * Every page of a paged list, each handed to `onPage` as it arrives, pinned from the first page on to the
-   * identity that page was sent under. Stops after `maxPages` with a log line; what was handed on by then stands.
+   * Every page of a paged list, handed to `onPage` strictly in page order, pinned from the first page on to the
+   * identity that page was sent under. The first page goes alone (it fixes that identity, and most lists are one
+   * page); after it up to `inFlight` pages are requested ahead. The first page reporting no more ends the read:
+   * the pages requested beyond it are let go, their answers and failures unread. A failure of a page up to that
+   * one fails the read with its error. Stops after `paging.pages` requests with a log line; what was handed on by
+   * then stands.
    */
   private async _allPages(
     path: string,
     identityBound: boolean,
     owner: ZelCredential | null,
-    maxPages: number,
+    paging: Paging,
     onPage: (items: JsonObject[]) => void,
   ): Promise<{ owner: ZelCredential | null }> {
-    for (let page = 1; page <= maxPages; page++) {
-      const response = await this._api.authorized(
-        new ZelRequest({
-          method: 'GET',
-          path,
-          query: { page: String(page), per_page: PER_PAGE },
-          identityBound,
-        }),
-        owner,
-        (used) => {
-          if (owner === null) owner = used;
-        },
-      );
-      const data = ZelDto.data(response.body);
+    const read = async (page: number): Promise<PageRead> => {
+      try {
+        const response = await this._api.authorized(
+          new ZelRequest({
+            method: 'GET',
+            path,
+            query: { page: String(page), per_page: PER_PAGE },
+            identityBound,
+          }),
+          owner,
+          (used) => {
+            if (owner === null) owner = used;
+          },
+        );
+        return { ok: true, body: response.body };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    };
+    // Requested and not yet handed on, in page order: at most `inFlight`, so pages that arrive early wait no deeper.
+    const pending: Promise<PageRead>[] = [];
+    let next = 1;
+    const requestUpTo = (depth: number) => {
+      while (pending.length < depth && next <= paging.pages) pending.push(read(next++));
+    };
+    requestUpTo(1);
+    for (let head = pending.shift(); head !== undefined; head = pending.shift()) {
+      const page = await head;
+      if (!page.ok) throw page.error;
+      const data = ZelDto.data(page.body);
       onPage(Array.isArray(data) ? data.filter(isJsonObject) : []);
-      if (!ZelDto.hasMore(response.body)) return { owner };
+      if (!ZelDto.hasMore(page.body)) return { owner };
+      requestUpTo(paging.inFlight);
     }
     zelLog(
-      `ZEL: stopped paging ${path} after ${maxPages} pages with more still reported. The returned list is incomplete.`,
+      `ZEL: stopped paging ${path} after ${paging.pages} pages with more still reported. The returned list is incomplete.`,
     );
     return { owner };
   }

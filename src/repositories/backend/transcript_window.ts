@@ -13,6 +13,11 @@ export const TranscriptLimits = {
    * so that opening a conversation always ends.
    */
   pages: 2_000,
+  /**
+   * Page requests in flight at once after the first page. Phones' HTTP clients open about five connections to
+   * one host, so more would only queue.
+   */
+  pagesInFlight: 4,
   /** Charged for each message beside its text: its id, times, status and the record holding them. */
   bytesPerMessage: 256,
 } as const;
