@@ -197,9 +197,56 @@ describe('ListFollowPolicy', () => {
     },
     {
       name: 'scrolling away without a drag (mouse wheel) also gives way',
-      steps: [{ update: 'snapshot' }, { scroll: 'update', distance: 200 }, { layout: true }],
-      jumps: [true, false, false],
+      steps: [
+        { update: 'snapshot' },
+        { scroll: 'update', distance: 0 },
+        { scroll: 'update', distance: 200 },
+        { layout: true },
+      ],
+      jumps: [true, false, false, false],
       follow: false,
+    },
+    {
+      name: "the list's first reading, far from the end of content that grew since, keeps following",
+      steps: [
+        // Created at its end at 34; the question and the answer's first lines arrived before the event was read.
+        { scroll: 'update', distance: 104, max: 138 },
+        { update: 'snapshot' },
+        { layout: true },
+      ],
+      jumps: [false, true, true],
+      follow: true,
+    },
+    {
+      name: 'a wheel step up after such a first reading gives way',
+      steps: [
+        { scroll: 'update', distance: 104, max: 138 },
+        { scroll: 'update', distance: 124, max: 138 },
+        { update: 'snapshot' },
+      ],
+      jumps: [false, false, false],
+      follow: false,
+    },
+    {
+      name: 'a drag away from the end gives way even as the first reading',
+      steps: [{ scroll: 'dragStart', distance: 104, max: 138 }, { update: 'snapshot' }],
+      jumps: [false, false],
+      follow: false,
+    },
+    {
+      name: 'jumps whose events all lag behind a growing answer keep following to its end',
+      steps: [
+        { update: 'snapshot' },
+        { scroll: 'update', distance: 220, max: 26188 },
+        { update: 'snapshot' },
+        { scroll: 'update', distance: 128, max: 26316 },
+        { layout: true },
+        { update: 'snapshot' },
+        { scroll: 'update', distance: 244, max: 27476 },
+        { update: 'snapshot' },
+      ],
+      jumps: [true, false, true, false, true, true, false, true],
+      follow: true,
     },
   ])('$name', ({ steps, jumps, follow }) => {
     const result = run(steps);

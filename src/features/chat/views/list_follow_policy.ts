@@ -140,12 +140,18 @@ export class ListFollowPolicy {
   private _follow(metrics: ScrollMetrics): void {
     const previous = this._lastOffset;
     this._lastOffset = metrics.offset;
-    const near = metrics.maxScrollExtent - metrics.offset <= ListFollowPolicy.followThreshold;
-    // A jump's scroll event is measured when it is delivered, against content that may have grown since the jump
-    // landed; only a move towards the top (or a first reading) can be the user leaving the end.
-    if (!near && previous !== null && metrics.offset >= previous && !this._dragging) return;
-    this._followBottom = near;
-    if (!this._followBottom) this._stickToEnd = false;
+    if (metrics.maxScrollExtent - metrics.offset <= ListFollowPolicy.followThreshold) {
+      this._followBottom = true;
+      return;
+    }
+    // Far from the end is the user leaving it only when the user moved the list: a drag, or an offset nearer the
+    // top than the last one read. A jump's scroll event is measured when it is delivered, against content that
+    // may have grown since the jump landed, and the list's first reading has no earlier one to compare with;
+    // neither says the user went anywhere.
+    const movedUp = this._dragging || (previous !== null && metrics.offset < previous);
+    if (!movedUp) return;
+    this._followBottom = false;
+    this._stickToEnd = false;
   }
 }
 
