@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** Body text is set with a line height of 1.45 times its size. */
 export const bodyLineHeightFactor = 1.45;
@@ -16,3 +16,11 @@ export function paragraphGap(fontSize: number): number {
 export function bodyLineHeightStyle(fontSize: number): TextStyle {
   return { lineHeight: bodyLineHeight(fontSize) };
 }
+
+/**
+ * On the web, a block of a long text laid out as a world of its own: text changing in one block (the growing end
+ * of a streaming answer) leaves the browser nothing to redo inside the others. Blocks are never sized by their
+ * neighbours, so nothing else changes.
+ */
+export const ownLayoutOnWeb = (Platform.OS === 'web' ? { contain: 'layout style' } : {}) as ViewStyle &
+  TextStyle;

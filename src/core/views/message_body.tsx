@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import { Platform, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
-import { bodyLineHeightStyle, paragraphGap } from './body_text';
+import { bodyLineHeightStyle, ownLayoutOnWeb, paragraphGap } from './body_text';
 
 const paragraphBreak = '\n\n';
 
@@ -25,7 +25,7 @@ export const MessageBody = memo(function MessageBody({ text, style, testID }: Me
     const base: TextStyle = { ...bodyLarge, color: onSurface, ...style };
     const fontSize = base.fontSize;
     if (fontSize === undefined) return { first: base, next: base };
-    const first = { ...base, ...bodyLineHeightStyle(fontSize), ...blockOnWeb };
+    const first = { ...base, ...bodyLineHeightStyle(fontSize), ...blockOnWeb, ...ownLayoutOnWeb };
     return { first, next: { ...first, marginTop: paragraphGap(fontSize) } };
   }, [bodyLarge, onSurface, style]);
 

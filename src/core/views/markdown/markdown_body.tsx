@@ -3,6 +3,7 @@ import { memo, useMemo, useState } from 'react';
 import { Platform, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../../app_theme';
+import { ownLayoutOnWeb } from '../body_text';
 import { MessageBody } from '../message_body';
 import { MarkdownBlock } from './markdown_block';
 import { gapAbove, layOutBlocks, type LaidBlock } from './markdown_layout';
@@ -35,7 +36,7 @@ const Block = memo(function Block({ block, first, styles, cursor }: BlockProps) 
     : gapAbove(blankLinesBefore, styles.paragraphGap, styles.lineHeight) +
       (token.type === 'heading' ? styles.paragraphGap : 0);
   return (
-    <View style={marginTop === 0 ? undefined : { marginTop }}>
+    <View style={marginTop === 0 ? ownLayoutOnWeb : [ownLayoutOnWeb, { marginTop }]}>
       <MarkdownBlock token={token} styles={styles} cursor={cursor} />
     </View>
   );

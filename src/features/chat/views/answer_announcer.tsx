@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { AppStrings } from '../../../core/app_strings';
 import { markdownAsPlainText } from '../../../core/views/markdown/markdown_plain_text';
@@ -71,8 +71,10 @@ export function AnswerAnnouncer({ messages, failure }: AnswerAnnouncerProps) {
   );
 }
 
-// Out of sight but not out of the accessibility tree, which `display: none` or zero size would take it from.
+// Out of sight but not out of the accessibility tree, which `display: none` or zero size would take it from. On
+// the web the words stay on one line: wrapped in the 1 px box, a long answer would be broken after every
+// character, a layout pass that costs the more the longer the answer, at the moment it settles.
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', left: 0, bottom: 0, width: 1, height: 1, overflow: 'hidden' },
-  text: { color: 'transparent' },
+  text: { color: 'transparent', ...(Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null) },
 });
