@@ -7,6 +7,8 @@ export interface AnnouncementMemory {
   /** Answers still being written at the last update; each is announced once, when it settles. */
   readonly pending: ReadonlySet<string>;
   readonly failure: ChatFailure | null;
+  /** The transcript of the last update. */
+  readonly messages: readonly ChatMessage[];
 }
 
 export interface AnnouncementTexts {
@@ -32,8 +34,8 @@ function isUnderway(status: MessageStatus): boolean {
   }
 }
 
-function pendingOf(messages: readonly ChatMessage[]): ReadonlySet<string> {
-  return new Set(messages.filter((m) => m.role === 'assistant' && isUnderway(m.status)).map((m) => m.id));
+function isPending(message: ChatMessage): boolean {
+  return message.role === 'assistant' && isUnderway(message.status);
 }
 
 /** The memory of a transcript seen for the first time: what it already shows is not news. */
@@ -41,7 +43,7 @@ export function initialAnnouncementMemory(
   messages: readonly ChatMessage[],
   failure: ChatFailure | null,
 ): AnnouncementMemory {
-  return { pending: pendingOf(messages), failure };
+  return { pending: new Set(messages.filter(isPending).map((m) => m.id)), failure, messages };
 }
 
 /**
@@ -55,15 +57,33 @@ export function nextAnnouncement(
   failure: ChatFailure | null,
   texts: AnnouncementTexts,
 ): { readonly memory: AnnouncementMemory; readonly text: string | null } {
+  // Messages are immutable: one that is still the same object at its place has neither settled nor begun since
+  // the last update. A snapshot replaces one place of a long transcript, so only the places that changed are read.
+  const seen = memory.messages;
+  const changed: number[] = [];
+  for (let i = 0; i < Math.max(seen.length, messages.length); i++) {
+    if (seen[i] !== messages[i]) changed.push(i);
+  }
+  const pending = new Set(memory.pending);
+  // Every id once at a changed place is dropped first: an answer that moved is taken up again at its new place.
+  for (const i of changed) {
+    const before = seen[i];
+    if (before) pending.delete(before.id);
+  }
   const parts: string[] = [];
-  for (const message of messages) {
-    if (!memory.pending.has(message.id) || isUnderway(message.status)) continue;
-    const said = texts.answer(message);
-    if (said !== null && said !== '') parts.push(said);
+  for (const i of changed) {
+    const message = messages[i];
+    if (!message) continue;
+    if (isPending(message)) {
+      pending.add(message.id);
+    } else if (memory.pending.has(message.id)) {
+      const said = texts.answer(message);
+      if (said !== null && said !== '') parts.push(said);
+    }
   }
   if (failure !== null && failure !== memory.failure) parts.push(texts.failure(failure));
   return {
-    memory: { pending: pendingOf(messages), failure },
+    memory: { pending, failure, messages },
     text: parts.length === 0 ? null : parts.join('\n'),
   };
 }

@@ -34,7 +34,9 @@ export interface AnswerAnnouncerProps {
  * the words are the region's description rather than a text inside it, so the transcript holds each answer once.
  */
 export function AnswerAnnouncer({ messages, failure }: AnswerAnnouncerProps) {
-  const memory = useRef(initialAnnouncementMemory(messages, failure));
+  // Made once: the first transcript is read whole, the updates after it only where they changed.
+  const [initial] = useState(() => initialAnnouncementMemory(messages, failure));
+  const memory = useRef(initial);
   // The count renews the text node, so the same words said twice in a row are announced twice.
   const [said, setSaid] = useState({ text: '', count: 0 });
   const viaCall = Platform.OS === 'ios';

@@ -24,6 +24,21 @@ jest.mock('./assistant_message_view', () => {
   };
 });
 
+// The message of every row the list hands to its cell, by id: a cell rendered again hands its row over again,
+// even when the row's memo then draws nothing.
+const mockRows: string[] = [];
+jest.mock('./message_row', () => {
+  const actual = jest.requireActual('./message_row');
+  const { createElement } = jest.requireActual('react');
+  return {
+    ...actual,
+    MessageRow: (props: { message: { id: string } }) => {
+      mockRows.push(props.message.id);
+      return createElement(actual.MessageRow, props);
+    },
+  };
+});
+
 const at = new Date(2024, 0, 1);
 const user = (id: string, content: string) =>
   new ChatMessage({ id, role: 'user', content, createdAt: at, status: 'complete', persisted: true });
@@ -143,6 +158,24 @@ describe('MessageListView', () => {
     list.update({ messages: [...sent.slice(0, -1), answer('a401', '流', 'streaming')] });
     list.update({ messages: [...sent.slice(0, -1), answer('a401', '流式', 'streaming')] });
     expect(mockRenders).toEqual(['流', '流式']);
+    expect(screen.getByText('第 399 条回答')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['while the answer streams', null],
+    ['while a failure card stands below the transcript', ChatFailure.of('network')],
+  ])('a snapshot renders no mounted row but its own, %s', (_name, failure) => {
+    const list = setup({ messages: transcript(400), failure });
+    const sent = [...list.props().messages, user('u400', '新的问题'), answer('a401', '', 'sending')];
+    list.update({ messages: sent });
+    // The first snapshot also ends the entrance of the appended answer.
+    list.update({ messages: [...sent.slice(0, -1), answer('a401', '流', 'streaming')] });
+    expect(screen.getAllByTestId('user-message-bubble').length).toBeGreaterThan(3);
+
+    mockRows.length = 0;
+    list.update({ messages: [...sent.slice(0, -1), answer('a401', '流式', 'streaming')] });
+    list.update({ messages: [...sent.slice(0, -1), answer('a401', '流式回答', 'streaming')] });
+    expect(mockRows).toEqual(['a401', 'a401']);
     expect(screen.getByText('第 399 条回答')).toBeOnTheScreen();
   });
 

@@ -193,6 +193,9 @@ export function MessageListView(props: MessageListViewProps) {
 
   const withFailure = failure !== null;
   const data = useMemo(() => entriesOf(messages, withFailure), [messages, withFailure]);
+  // Rows read the transcript only through their own message and the id of the last one, which stays put while an
+  // answer streams: `renderItem` then keeps its identity, and the list leaves every other mounted row alone.
+  const lastId = messages[messages.length - 1]?.id ?? null;
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
     ({ item }) => {
@@ -218,7 +221,7 @@ export function MessageListView(props: MessageListViewProps) {
           regenerable={isAssistant && canRegenerate(message)}
           continuable={isAssistant && canContinue(message)}
           reportable={isAssistant && canReport !== undefined && canReport(message)}
-          explainedByFailure={failure !== null && message === messages[messages.length - 1]}
+          explainedByFailure={failure !== null && message.id === lastId}
           actions={actions}
         />
       );
@@ -231,7 +234,7 @@ export function MessageListView(props: MessageListViewProps) {
       enteringId,
       failure,
       hasSignIn,
-      messages,
+      lastId,
       onFailureLaidOut,
       retry,
       retryHoldUntil,
