@@ -80,6 +80,9 @@ async function run(): Promise<BenchTable[]> {
     )}`;
   /** The median over the answers of each one's last-tenth to first-tenth cost. */
   const growth = (n: number) => med(n, (t) => t.last.TaskDuration / t.first.TaskDuration);
+  /** The same without the time spent decoding and parsing the stream: the view's part. */
+  const viewGrowth = (n: number) =>
+    med(n, (t) => (t.last.TaskDuration - t.lastReading) / (t.first.TaskDuration - t.firstReading));
 
   const perChange: BenchTable = {
     title: `Streaming answers of ${lengths.map((n) => n.toLocaleString('en')).join(', ')} characters, CPU slowed ${cpuSlowdown}×`,
@@ -90,6 +93,8 @@ async function run(): Promise<BenchTable[]> {
       'last tenth: ms per text change',
       'last / first',
       'target',
+      'reading the stream, ms per change: first / last tenth',
+      'last / first without reading the stream',
       'text changes per second',
       'frames per second',
       'renders ≤ frames',
@@ -107,6 +112,14 @@ async function run(): Promise<BenchTable[]> {
         split(n, (t) => t.last),
         fixed(ratio, 2),
         n === longest ? `≤ ${fixed(targets.lastToFirst, 1)}: ${verdict(ratio <= targets.lastToFirst)}` : '–',
+        `${fixed(
+          med(n, (t) => t.firstReading),
+          2,
+        )} / ${fixed(
+          med(n, (t) => t.lastReading),
+          2,
+        )}`,
+        fixed(viewGrowth(n), 2),
         fixed(renders, 1),
         fixed(frames, 1),
         verdict(renders <= frames),
@@ -124,7 +137,9 @@ async function run(): Promise<BenchTable[]> {
       `(requestAnimationFrame callbacks) are counted over the same time, from the first change to the last.`,
       `In view: the body's and the copy action's bottoms within the list's box above the composer, 0.8 s after the`,
       `answer is done (the worst of the answers). Medians of ${rounds} answers per length, lengths interleaved; the`,
-      `ratio is the median of each answer's own ratio.`,
+      `ratio is the median of each answer's own ratio. Reading the stream: the time inside TextDecoder.decode and`,
+      `JSON.parse (wrapped in the page), noted with each change; the protocol sends the whole answer so far with`,
+      `each delta, so this part grows with the answer whatever the view does. Without it: task time less that.`,
     ],
   };
   const span = (n: number, pick: (t: AnswerTurn) => readonly [number, number]) =>

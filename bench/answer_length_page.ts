@@ -14,10 +14,22 @@ function visibleCharacters(text: string): number {
 // Installed before the send. A MutationObserver notes each change of the newest answer body's text with its time
 // and length (in UTF-16 units, white space included: cheap to read, and never shorter than the answer's visible
 // characters so far); an animation-frame loop notes every frame. Kept small, since it runs inside what is measured.
+// The time spent decoding and parsing what arrives (every TextDecoder.decode and JSON.parse call, wrapped) is
+// summed and noted with each change: each delta carries the whole answer so far, so this part grows with the answer
+// whatever the view does, and the rest is the view's.
 const streamProbe = `(() => {
   ${pageHelpers}
-  const s = { changes: [], lengths: [], frames: [], last: '' };
+  const s = { changes: [], lengths: [], reading: [], frames: [], last: '', readMs: 0 };
   window.__streamProbe = s;
+  const timed = (owner, name) => {
+    const original = owner[name];
+    owner[name] = function (...args) {
+      const began = performance.now();
+      try { return original.apply(this, args); } finally { s.readMs += performance.now() - began; }
+    };
+  };
+  timed(TextDecoder.prototype, 'decode');
+  timed(JSON, 'parse');
   new MutationObserver(() => {
     const body = lastBody();
     const text = body ? body.textContent : '';
@@ -25,6 +37,7 @@ const streamProbe = `(() => {
     s.last = text;
     s.changes.push(performance.now());
     s.lengths.push(text.length);
+    s.reading.push(s.readMs);
   }).observe(document, { subtree: true, childList: true, characterData: true });
   const frame = (now) => { s.frames.push(now); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
@@ -56,6 +69,8 @@ interface Reading extends Sample {
   /** Text changes seen by then, and the length of the last text. */
   readonly changes: number;
   readonly length: number;
+  /** Milliseconds spent decoding and parsing the stream by the last of those changes. */
+  readonly reading: number;
 }
 
 /** The page's cumulative main-thread times with the moment they were taken, in seconds of the browser's clock. */
@@ -113,12 +128,25 @@ function sampleMetrics(cdp: CDPSession, offset: number, intervalMs: number): { s
 }
 
 /** Each sample with the text changes the page had noted by its time. */
-function withChanges(samples: readonly Sample[], changes: readonly number[], lengths: readonly number[]) {
+function withChanges(samples: readonly Sample[], timeline: Timeline) {
+  const { changes, lengths, reading } = timeline;
   let seen = 0;
   return samples.map((sample): Reading => {
     while (seen < changes.length && (changes[seen] ?? Infinity) <= sample.at) seen++;
-    return { ...sample, changes: seen, length: seen > 0 ? (lengths[seen - 1] ?? 0) : 0 };
+    return {
+      ...sample,
+      changes: seen,
+      length: seen > 0 ? (lengths[seen - 1] ?? 0) : 0,
+      reading: seen > 0 ? (reading[seen - 1] ?? 0) : 0,
+    };
   });
+}
+
+interface Timeline {
+  readonly changes: number[];
+  readonly lengths: number[];
+  readonly reading: number[];
+  readonly frames: number[];
 }
 
 /** How many frames saw more than one text change, a change counting in the last frame begun before it. */
@@ -137,14 +165,18 @@ function framesWithSeveralChanges(frames: readonly number[], changes: readonly n
 }
 
 /** Main-thread milliseconds per text change between two readings, and the share of that time the thread was busy. */
-function perChange(from: Reading, to: Reading): { metrics: Metrics; changes: number; busy: number } {
+function perChange(
+  from: Reading,
+  to: Reading,
+): { metrics: Metrics; reading: number; changes: number; busy: number } {
   const changes = to.changes - from.changes;
   const busy = ((to.metrics.TaskDuration - from.metrics.TaskDuration) * 1000) / (to.at - from.at);
   const metrics = {} as Metrics;
   for (const name of metricNames) {
     metrics[name] = changes > 0 ? ((to.metrics[name] - from.metrics[name]) * 1000) / changes : Number.NaN;
   }
-  return { metrics, changes, busy };
+  const reading = changes > 0 ? (to.reading - from.reading) / changes : Number.NaN;
+  return { metrics, reading, changes, busy };
 }
 
 /**
@@ -174,6 +206,9 @@ export interface AnswerTurn {
   /** Milliseconds of main-thread time per text change, in the answer's first and last tenth. */
   readonly first: Metrics;
   readonly last: Metrics;
+  /** Of those, milliseconds decoding and parsing the stream per text change, in the first and last tenth. */
+  readonly firstReading: number;
+  readonly lastReading: number;
   readonly firstChanges: number;
   readonly lastChanges: number;
   /** The shares of the answer's characters on screen at the readings that bound each span. */
@@ -232,8 +267,8 @@ export async function answerTurn(bench: ChatBench, setup: AnswerSetup): Promise<
       text: string;
     };
     const timeline = (await page.evaluate(
-      '(() => { const s = window.__streamProbe; return { changes: s.changes, lengths: s.lengths, frames: s.frames }; })()',
-    )) as { changes: number[]; lengths: number[]; frames: number[] };
+      '(() => { const s = window.__streamProbe; return { changes: s.changes, lengths: s.lengths, reading: s.reading, frames: s.frames }; })()',
+    )) as Timeline;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
 
@@ -242,7 +277,7 @@ export async function answerTurn(bench: ChatBench, setup: AnswerSetup): Promise<
     }
     // The probe's length counts white space and the cursor, so each mark is reached at or before that share of
     // the answer's visible characters.
-    const readings = withChanges(samples, timeline.changes, timeline.lengths);
+    const readings = withChanges(samples, timeline);
     const [start, tenth, nineTenths, end] = tenths(readings, characters);
     const share = (r: Reading) => Math.min(1, r.length / characters);
     const firstTenth = perChange(start, tenth);
@@ -256,6 +291,8 @@ export async function answerTurn(bench: ChatBench, setup: AnswerSetup): Promise<
       changes: timeline.changes.length,
       first: firstTenth.metrics,
       last: lastTenth.metrics,
+      firstReading: firstTenth.reading,
+      lastReading: lastTenth.reading,
       firstChanges: firstTenth.changes,
       lastChanges: lastTenth.changes,
       firstSpan: [share(start), share(tenth)],
