@@ -32,8 +32,9 @@ const phone = (displayName, preset) => ({
   transformIgnorePatterns: compiling(preset),
   // jest-expo mocks no native half for the navigation bar, whose Android module asks for one when it loads.
   moduleNameMapper: { '^expo-navigation-bar$': '<rootDir>/src/test/mocks/expo_navigation_bar.ts' },
-  // The virtualised list measures through the native layout, which the test renderer lacks.
-  setupFiles: ['<rootDir>/src/test/mocks/list_layout.ts'],
+  // The virtualised list measures through the native layout, which the test renderer lacks: it is given views that
+  // report a phone's sizes.
+  resolver: '<rootDir>/src/test/mocks/list_resolver.js',
 });
 
 module.exports = {

@@ -17,6 +17,7 @@ import type { ChatRepository } from '../../repositories/chat_repository';
 import { MockChatRepository } from '../../repositories/mock/mock_chat_repository';
 import { FakeChatRepository } from '../../test/fake_chat_repository';
 import { FakeFolderRepository } from '../../test/fake_folder_repository';
+import { listRevealMs } from '../../test/list_reveal';
 import { renderWithApp, type AppRenderResult } from '../../test/render_with_app';
 import { NewConversationInFolder } from '../history/new_conversation_in_folder';
 import { ChatController } from './chat_controller';
@@ -433,6 +434,8 @@ describe('ChatHomePage', () => {
     const repository = new FakeChatRepository();
     const view = await renderPage(backendScope(repository, new FakeAccountRepository(), null));
     await sendFromComposer('再问一个');
+    // The list made for the first message shows its rows, the card among them, after its first frames.
+    await advance(listRevealMs);
     await act(async () => repository.lastStream.fail(ChatFailure.of('guestQuotaExceeded')));
     await press('chat-failure-sign-in');
     expect(pushes(view).map((p) => p.name)).toEqual(['login']);

@@ -6,6 +6,7 @@ import { AppTheme } from '../../../core/app_theme';
 import { ChatFailure } from '../../../models/chat_failure';
 import { ChatMessage } from '../../../models/chat_message';
 import type { MessageStatus } from '../../../models/message_status';
+import { revealList } from '../../../test/list_reveal';
 import { MessageListView, type MessageListViewProps } from './message_list_view';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -64,6 +65,7 @@ function setup(initial: Partial<MessageListViewProps> = {}) {
     </PaperProvider>
   );
   const result = render(view());
+  revealList();
   return {
     props: () => props,
     update(changes: Partial<MessageListViewProps>) {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { LegendList, type LegendListRef, type LegendListRenderItemProps } from '@legendapp/list/react-native';
 import {
   Platform,
   ScrollView,
@@ -25,7 +25,6 @@ import {
   type ScrollEventKind,
 } from './list_follow_policy';
 import {
-  endEntry,
   failureEntry,
   MessageRow,
   MessageSeparator,
@@ -78,7 +77,7 @@ interface Derived {
 export function MessageListView(props: MessageListViewProps) {
   const { messages, failure, generation, canRegenerate, canContinue, canReport } = props;
   const retryHoldUntil = props.retryHoldUntil ?? null;
-  const listRef = useRef<FlashListRef<Entry>>(null);
+  const listRef = useRef<LegendListRef>(null);
   const [policy] = useState(() => new ListFollowPolicy({ messages, failure, generation }));
 
   // Which message enters is decided while rendering the update that appended it, so it animates from its first frame.
@@ -131,25 +130,45 @@ export function MessageListView(props: MessageListViewProps) {
     if (policy.onInsetChanged(inset)) scheduleJump();
   }, [inset, policy, scheduleJump]);
 
-  // The list measures its rows itself whenever it renders, and this follows each of its layouts: a row that
-  // changed height without an update (or the list's own viewport) is seen here without another measuring pass.
-  const onLayoutChanged = useCallback(() => {
-    if (policy.onLayoutChanged()) scheduleJump();
-  }, [policy, scheduleJump]);
+  // Until the list has placed itself, on the web it draws its first rows at scroll offset 0, measures them in the
+  // same commit and scrolls to its end only frames later, after its own checks. A jump at the end of the task in
+  // which it measured them, before the frame, puts even its first frame at the end; from then on jumps wait for the
+  // frame, one a frame.
+  const placed = useRef(Platform.OS !== 'web');
+  const jumpPending = useRef(false);
+  const jumpBeforeFrame = useCallback(() => {
+    if (jumpPending.current) return;
+    jumpPending.current = true;
+    queueMicrotask(() => {
+      jumpPending.current = false;
+      if (policy.jumpAllowed) jumpToEnd();
+    });
+  }, [jumpToEnd, policy]);
 
-  // The list's initial scroll brings the entry it is given to the top of its view: the zero-height entry after the
-  // last message, which puts the end of the transcript above the composer however tall its last message is. Its
-  // first layout draws only the rows at that offset, and the rows above them only a frame or more later, after
-  // its own scroll event; one more render at once, marked by `filled`, draws them before anything is shown.
-  const [initialIndex] = useState(() => messages.length + (failure === null ? 0 : 1));
-  const [filled, setFilled] = useState(false);
+  // The list opens at its end by itself and measures its rows as it draws them; this follows what it reports (its
+  // first placement, a row that changed height, its own viewport), so a row that grows without an update, or a
+  // row above the end measured taller than its estimate, keeps the end in view without another measuring pass.
   const readingOrder = useReadingOrder();
-  const onCommitLayout = useCallback(() => {
-    setFilled(true);
-    onLayoutChanged();
+  const onLayoutChanged = useCallback(() => {
     readingOrder.onLayout();
-  }, [onLayoutChanged, readingOrder]);
+    if (!policy.onLayoutChanged()) return;
+    if (placed.current) scheduleJump();
+    else jumpBeforeFrame();
+  }, [jumpBeforeFrame, policy, readingOrder, scheduleJump]);
+  const onPlaced = useCallback(() => {
+    placed.current = true;
+    onLayoutChanged();
+  }, [onLayoutChanged]);
 
+  // The list's own initial scroll brings the last entry's end, with the padding below it, to the bottom of the
+  // view. It is given as an explicit place, not as "at the end": the list keeps an "at the end" target alive after
+  // it landed and follows the end with it, which would pull a reader who scrolled up back along with a growing
+  // answer; following is the policy's alone.
+  const [initialScroll] = useState(() => ({
+    index: Math.max(0, messages.length + (failure === null ? 0 : 1) - 1),
+    viewPosition: 1,
+    viewOffset: -contentPaddingBottom,
+  }));
   const onFailureLaidOut = useCallback(() => {
     if (policy.onFailureLaidOut()) scheduleJump();
   }, [policy, scheduleJump]);
@@ -197,9 +216,8 @@ export function MessageListView(props: MessageListViewProps) {
   // answer streams: `renderItem` then keeps its identity, and the list leaves every other mounted row alone.
   const lastId = messages[messages.length - 1]?.id ?? null;
 
-  const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => {
-      if (item === endEntry) return null;
+  const rowOf = useCallback(
+    (item: Entry) => {
       if (item === failureEntry) {
         return failure ? (
           <View onLayout={onFailureLaidOut}>
@@ -241,28 +259,41 @@ export function MessageListView(props: MessageListViewProps) {
       signIn,
     ],
   );
+  const Cell = readingOrder.Cell;
+  const renderItem = useCallback(
+    ({ item }: LegendListRenderItemProps<Entry>) => {
+      const row = rowOf(item);
+      return Cell && row ? <Cell>{row}</Cell> : row;
+    },
+    [Cell, rowOf],
+  );
 
   return (
     <>
       <KeepWhileHidden>
-        <FlashList
+        <LegendList
           ref={listRef}
-          testID="message-list"
+          {...listIdentity}
           data={data}
           keyExtractor={keyOf}
           getItemType={typeOf}
-          initialScrollIndex={initialIndex}
-          drawDistance={drawDistance}
-          extraData={filled}
-          onCommitLayoutEffect={onCommitLayout}
-          CellRendererComponent={readingOrder.Cell}
+          estimatedItemSize={estimatedRowHeight}
+          initialScrollIndex={initialScroll}
+          // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
+          // passes to another message.
+          recycleItems={false}
           renderItem={renderItem}
+          // The list draws a row again only when its entry changes; a new `renderItem` (another entering message,
+          // a failure, other actions offered) must reach the rows in view as well.
+          extraData={renderItem}
+          style={styles.list}
           contentContainerStyle={styles.content}
           ItemSeparatorComponent={MessageSeparator}
-          keyboardShouldPersistTaps="handled"
-          scrollEventThrottle={16}
+          {...nativeOnly}
           {...scrollHandlers}
           {...webKeys}
+          onLoad={onPlaced}
+          onItemSizeChanged={onLayoutChanged}
           onLayout={onLayoutChanged}
         />
       </KeepWhileHidden>
@@ -272,17 +303,30 @@ export function MessageListView(props: MessageListViewProps) {
 }
 
 function entriesOf(messages: readonly ChatMessage[], withFailure: boolean): readonly Entry[] {
-  return withFailure ? [...messages, failureEntry, endEntry] : [...messages, endEntry];
+  return withFailure ? [...messages, failureEntry] : messages;
 }
 
-// How far beyond the view rows are drawn ahead. On the web a fast wheel outruns the list's default of 500 px and
-// shows frames of blank list; 1,000 px keeps the view covered at wheel steps of 1,000 px, for some ten rows more.
-const drawDistance = Platform.OS === 'web' ? 1000 : undefined;
+// Rows not measured yet are placed at this height: near the mean of a conversation's questions and answers.
+const estimatedRowHeight = 230;
+
+// On the web the list draws its scrolling element itself, as a plain element: a test id must be its attribute, and
+// the phone-only props would end up on it as unknown attributes.
+const listIdentity = Platform.OS === 'web' ? { 'data-testid': 'message-list' } : { testID: 'message-list' };
+const nativeOnly = Platform.OS === 'web' ? null : ({ keyboardShouldPersistTaps: 'handled' } as const);
 
 const keyOf = (entry: Entry) => entry.id;
-const typeOf = (entry: Entry) =>
-  entry === failureEntry ? 'failure' : entry === endEntry ? 'end' : (entry as ChatMessage).role;
+const typeOf = (entry: Entry) => (entry === failureEntry ? 'failure' : (entry as ChatMessage).role);
+
+const contentPaddingBottom = 8;
 
 const styles = StyleSheet.create({
-  content: { ...centredColumn, paddingHorizontal: 16, paddingVertical: 8 },
+  list: { flex: 1 },
+  // On the web the list writes this style onto its content element as it is, so paddings go by their CSS names.
+  content: {
+    ...centredColumn,
+    paddingLeft: 16,
+    paddingRight: 16,
+    paddingTop: 8,
+    paddingBottom: contentPaddingBottom,
+  },
 });

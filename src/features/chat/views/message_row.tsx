@@ -8,9 +8,7 @@ import { UserMessageBubble } from './user_message_bubble';
 
 /** The entry after the last message while the last turn has failed. */
 export const failureEntry = Object.freeze({ id: 'chat-failure-entry' });
-/** The list's last entry, of no height: where its end is. */
-export const endEntry = Object.freeze({ id: 'chat-end-entry' });
-export type MessageListEntry = ChatMessage | typeof failureEntry | typeof endEntry;
+export type MessageListEntry = ChatMessage | typeof failureEntry;
 
 /** What a row's actions call; the handlers keep their identity for the life of the list. */
 export interface MessageRowActions {
@@ -57,23 +55,21 @@ export const MessageRow = memo(function MessageRow({
   return entering ? <MessageEntrance key={message.id}>{view}</MessageEntrance> : view;
 });
 
-// A separator is drawn with its row's cell, from the entries on either side of it; the memo keeps a cell that is
-// rendered again for a snapshot from drawing its separator again when neither neighbour changed.
+// A separator is drawn with its row's cell, below every entry but the last, from the entry above it; the memo keeps
+// a cell that is rendered again for a snapshot from drawing its separator again when that entry did not change.
 export const MessageSeparator = memo(function Separator({
   leadingItem,
-  trailingItem,
 }: {
   readonly leadingItem?: MessageListEntry;
-  readonly trailingItem?: MessageListEntry;
 }) {
   // An answer that failed before any text draws nothing; without its gap the failure card below sits one gap
   // from the question, not two.
-  if (trailingItem === endEntry || isEmptyFailedAnswer(leadingItem)) return null;
+  if (isEmptyFailedAnswer(leadingItem)) return null;
   return <View testID="message-separator" style={styles.separator} />;
 });
 
 function isEmptyFailedAnswer(entry: MessageListEntry | undefined): boolean {
-  if (entry === undefined || entry === failureEntry || entry === endEntry) return false;
+  if (entry === undefined || entry === failureEntry) return false;
   const message = entry as ChatMessage;
   return message.role === 'assistant' && message.status === 'failed' && message.content === '';
 }

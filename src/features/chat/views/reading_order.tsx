@@ -7,7 +7,8 @@ import type { ReadingOrder } from './reading_order_kind';
 export type { ReadingOrder } from './reading_order_kind';
 
 // A screen reader and the Tab key follow the document's order, and the list reuses the cells that scroll out of
-// view for the rows that scroll in, at the far end, drawn wherever their row is. Once the list has been still for
+// view for the rows that scroll in, and adds the cells it needs at the end of its element, each drawn wherever its
+// row is. Once the list has been still for
 // a moment, its cells are put in the document in the order they are drawn: not while the user scrolls, since that
 // moves cells on every frame, and not while a pointer is down, since a press whose target moves between its down
 // and its up is no click.
@@ -34,8 +35,10 @@ class DocumentCellOrder implements ReadingOrder {
         (view: View | null) => {
           if (typeof ref === 'function') ref(view);
           else if (ref) ref.current = view;
-          // On the web a view is its element; cells that left the document are dropped when the order is put right.
-          if (view) cells.add(view as unknown as HTMLElement);
+          // On the web a view is its element, and the list's cell is the element the row is drawn in; cells that
+          // left the document are dropped when the order is put right.
+          const cell = (view as unknown as HTMLElement | null)?.parentElement;
+          if (cell) cells.add(cell);
         },
         [ref],
       );
