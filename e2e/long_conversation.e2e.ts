@@ -42,6 +42,21 @@ const readList = `(() => {
   };
 })()`;
 
+// The rows in the document, in document order, as far apart as they are drawn: a screen reader and the Tab key go
+// through them in this order, so each must be drawn below the one before it.
+const readDocumentOrder = `(() => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const rows = [...list.querySelectorAll('[data-testid="user-message-bubble"],[data-testid="assistant-message-body"]')];
+  return rows.map((row) => ({ text: row.textContent.slice(0, 12), y: Math.round(row.getBoundingClientRect().top) }));
+})()`;
+
+async function assertInDocumentOrder(page: Page, where: string): Promise<void> {
+  const rows = (await page.evaluate(readDocumentOrder)) as { text: string; y: number }[];
+  assert.ok(rows.length > 1, `${where}: rows in the document`);
+  const outOfOrder = rows.filter((row, i) => i > 0 && row.y <= rows[i - 1]!.y);
+  assert.deepEqual(outOfOrder, [], `${where}: rows drawn above the one before them in the document`);
+}
+
 interface ListState {
   readonly anchor: { readonly text: string; readonly y: number } | null;
   readonly fromEnd: number;
@@ -164,6 +179,7 @@ for (const scheme of schemes) {
         const reading = await listUntil(page, (s) => s.fromEnd > 1000, 'where the reader scrolled');
         await page.waitForTimeout(500);
         const before = (await page.evaluate(readList)) as ListState;
+        await assertInDocumentOrder(page, 'after the reader scrolled up');
         await page.getByTestId('chat-menu-button').click();
         await page.getByTestId('drawer-settings').click();
         await page.getByTestId('page-back').click();
@@ -179,6 +195,8 @@ for (const scheme of schemes) {
         await page.keyboard.press('Home');
         const atTop = await listUntil(page, (s) => s.firstStoredShown && s.top <= 1, 'its first message');
         assert.ok(!atTop.questionShown);
+        await page.waitForTimeout(500);
+        await assertInDocumentOrder(page, 'at the first message');
 
         await page.getByTestId('message-action-copy').filter({ visible: true }).first().focus();
         await page.keyboard.press('End');
