@@ -170,6 +170,10 @@ function useReaderGate(enabled: boolean) {
   return { following: !enabled || following, onScroll };
 }
 
+// How far ahead FlashList draws rows on the web, as the app set it while it drew the transcript with FlashList:
+// its default of 500 px lets a fast wheel outrun the rows.
+const flashDrawDistance = Platform.OS === 'web' ? 1000 : undefined;
+
 /** FlashList 2 rendering from the bottom, keeping the visible rows in place and scrolling to new content near the end. */
 function FlashListChat({ messages, renderRow, viewportHeight, readerGate }: CandidateProps) {
   const gate = useReaderGate(readerGate);
@@ -190,6 +194,7 @@ function FlashListChat({ messages, renderRow, viewportHeight, readerGate }: Cand
       ItemSeparatorComponent={MessageSeparator}
       contentContainerStyle={styles.content}
       initialScrollIndex={messages.length > 0 ? messages.length - 1 : undefined}
+      drawDistance={flashDrawDistance}
       maintainVisibleContentPosition={follow}
       onScroll={gate.onScroll}
       scrollEventThrottle={16}
