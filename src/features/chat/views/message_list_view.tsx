@@ -130,6 +130,8 @@ export function MessageListView(props: MessageListViewProps) {
     if (policy.onInsetChanged(inset)) scheduleJump();
   }, [inset, policy, scheduleJump]);
 
+  const readingOrder = useReadingOrder();
+
   // Until the list has placed itself, on the web it draws its first rows at scroll offset 0, measures them in the
   // same commit and scrolls to its end only frames later, after its own checks. A jump at the end of the task in
   // which it measured them, before the frame, puts even its first frame at the end; from then on jumps wait for the
@@ -148,7 +150,6 @@ export function MessageListView(props: MessageListViewProps) {
   // The list opens at its end by itself and measures its rows as it draws them; this follows what it reports (its
   // first placement, a row that changed height, its own viewport), so a row that grows without an update, or a
   // row above the end measured taller than its estimate, keeps the end in view without another measuring pass.
-  const readingOrder = useReadingOrder();
   const onLayoutChanged = useCallback(() => {
     readingOrder.onLayout();
     if (!policy.onLayoutChanged()) return;
