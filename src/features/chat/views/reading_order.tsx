@@ -7,17 +7,18 @@ import type { ReadingOrder } from './reading_order_kind';
 export type { ReadingOrder } from './reading_order_kind';
 
 // A screen reader and the Tab key follow the document's order, and the list reuses the cells that scroll out of
-// view for the rows that scroll in, and adds the cells it needs at the end of its element, each drawn wherever its
-// row is. Once the list has been still for
-// a moment, its cells are put in the document in the order they are drawn: not while the user scrolls, since that
-// moves cells on every frame, and not while a pointer is down, since a press whose target moves between its down
-// and its up is no click.
+// view for the rows that scroll in, and adds the cells it needs at the end of its element (a list opened at its end
+// adds them from the bottom up), each drawn wherever its row is. The cells are put in the document in the order
+// they are drawn: right after the list has laid them out, and after a scroll once the list has been still for a
+// moment, since a scroll moves cells on every frame; never while a pointer is down, since a press whose target
+// moves between its down and its up is no click.
 const settleMs = 250;
 
 class DocumentCellOrder implements ReadingOrder {
   readonly Cell: ComponentType<ViewProps>;
   private readonly _cells = new Set<HTMLElement>();
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timerDelay = 0;
   private _lastScroll = 0;
   private _pointersDown = 0;
   private readonly _pointerDown = () => {
@@ -25,7 +26,7 @@ class DocumentCellOrder implements ReadingOrder {
   };
   private readonly _pointerUp = () => {
     this._pointersDown = Math.max(0, this._pointersDown - 1);
-    if (this._pointersDown === 0) this._schedule();
+    if (this._pointersDown === 0) this._schedule(settleMs);
   };
 
   constructor() {
@@ -52,11 +53,11 @@ class DocumentCellOrder implements ReadingOrder {
     document.addEventListener('pointercancel', this._pointerUp, true);
   }
 
-  readonly onLayout = () => this._schedule();
+  readonly onLayout = () => this._schedule(0);
 
   readonly onScroll = () => {
     this._lastScroll = Date.now();
-    this._schedule();
+    this._schedule(settleMs);
   };
 
   detach(): void {
@@ -67,18 +68,22 @@ class DocumentCellOrder implements ReadingOrder {
     document.removeEventListener('pointercancel', this._pointerUp, true);
   }
 
-  private _schedule(): void {
-    if (this._timer !== null) return;
+  private _schedule(delay: number): void {
+    if (this._timer !== null) {
+      if (delay > 0 || this._timerDelay === 0) return;
+      clearTimeout(this._timer);
+    }
+    this._timerDelay = delay;
     this._timer = setTimeout(() => {
       this._timer = null;
-      const still = Date.now() - this._lastScroll;
       if (this._pointersDown > 0) return;
-      if (still < settleMs) {
-        this._schedule();
+      // A layout is put in order at once; a scroll only once the list has been still for a while.
+      if (delay > 0 && Date.now() - this._lastScroll < settleMs) {
+        this._schedule(settleMs);
         return;
       }
       this._order();
-    }, settleMs);
+    }, delay);
   }
 
   private _order(): void {
