@@ -279,6 +279,7 @@ export function MessageListView(props: MessageListViewProps) {
           keyExtractor={keyOf}
           getItemType={typeOf}
           estimatedItemSize={estimatedRowHeight}
+          drawDistance={drawDistance}
           initialScrollIndex={initialScroll}
           // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
           // passes to another message.
@@ -306,6 +307,10 @@ export function MessageListView(props: MessageListViewProps) {
 function entriesOf(messages: readonly ChatMessage[], withFailure: boolean): readonly Entry[] {
   return withFailure ? [...messages, failureEntry] : messages;
 }
+
+// How far beyond the view rows are drawn ahead on the web: a fast wheel outruns the list's default of 250 px,
+// and a short conversation is then drawn whole.
+const drawDistance = Platform.OS === 'web' ? 1000 : undefined;
 
 // Rows not measured yet are placed at this height: near the mean of a conversation's questions and answers.
 const estimatedRowHeight = 230;
