@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { LegendList, type LegendListRef, type LegendListRenderItemProps } from '@legendapp/list/react-native';
 import {
   Platform,
@@ -32,6 +41,7 @@ import {
   type MessageRowActions as Actions,
 } from './message_row';
 import { KeepWhileHidden } from './keep_while_hidden';
+import { LiveMessages } from './live_messages';
 import { useReadingOrder } from './reading_order';
 
 export interface MessageListViewProps {
@@ -212,7 +222,10 @@ export function MessageListView(props: MessageListViewProps) {
   );
 
   const withFailure = failure !== null;
-  const data = useMemo(() => entriesOf(messages, withFailure), [messages, withFailure]);
+  const [live] = useState(() => new LiveMessages(messages, withFailure));
+  const data = live.update(messages, withFailure);
+  // Every render: the rows the list kept hear of a newer message of theirs before the frame.
+  useLayoutEffect(() => live.notify());
   // Rows read the transcript only through their own message and the id of the last one, which stays put while an
   // answer streams: `renderItem` then keeps its identity, and the list leaves every other mounted row alone.
   const lastId = messages[messages.length - 1]?.id ?? null;
@@ -231,16 +244,16 @@ export function MessageListView(props: MessageListViewProps) {
           </View>
         ) : null;
       }
-      const message = item as ChatMessage;
-      const isAssistant = message.role === 'assistant';
+      const entry = item as ChatMessage;
       return (
-        <MessageRow
-          message={message}
-          entering={message.id === enteringId}
-          regenerable={isAssistant && canRegenerate(message)}
-          continuable={isAssistant && canContinue(message)}
-          reportable={isAssistant && canReport !== undefined && canReport(message)}
-          explainedByFailure={failure !== null && message.id === lastId}
+        <LiveRow
+          entry={entry}
+          live={live}
+          entering={entry.id === enteringId}
+          canRegenerate={canRegenerate}
+          canContinue={canContinue}
+          canReport={canReport}
+          explainedByFailure={failure !== null && entry.id === lastId}
           actions={actions}
         />
       );
@@ -254,6 +267,7 @@ export function MessageListView(props: MessageListViewProps) {
       failure,
       hasSignIn,
       lastId,
+      live,
       onFailureLaidOut,
       retry,
       retryHoldUntil,
@@ -304,9 +318,41 @@ export function MessageListView(props: MessageListViewProps) {
   );
 }
 
-function entriesOf(messages: readonly ChatMessage[], withFailure: boolean): readonly Entry[] {
-  return withFailure ? [...messages, failureEntry] : messages;
+interface LiveRowProps {
+  /** The message as the list's entry holds it; the row shows its newest object. */
+  readonly entry: ChatMessage;
+  readonly live: LiveMessages;
+  readonly entering: boolean;
+  readonly canRegenerate: (message: ChatMessage) => boolean;
+  readonly canContinue: (message: ChatMessage) => boolean;
+  readonly canReport?: (message: ChatMessage) => boolean;
+  readonly explainedByFailure: boolean;
+  readonly actions: Actions;
 }
+
+/** One message's row, drawn again when its message changes, whether or not the list draws its entry again. */
+const LiveRow = memo(function LiveRow({
+  entry,
+  live,
+  canRegenerate,
+  canContinue,
+  canReport,
+  ...row
+}: LiveRowProps) {
+  const { id } = entry;
+  const subscribe = useCallback((listener: () => void) => live.subscribe(id, listener), [live, id]);
+  const message = useSyncExternalStore(subscribe, () => live.get(id) ?? entry);
+  const isAssistant = message.role === 'assistant';
+  return (
+    <MessageRow
+      message={message}
+      regenerable={isAssistant && canRegenerate(message)}
+      continuable={isAssistant && canContinue(message)}
+      reportable={isAssistant && canReport !== undefined && canReport(message)}
+      {...row}
+    />
+  );
+});
 
 // How far beyond the view rows are drawn ahead on the web: a fast wheel outruns the list's default of 250 px,
 // and a short conversation is then drawn whole.
