@@ -199,7 +199,6 @@ export function MessageListView(props: MessageListViewProps) {
     },
     [policy, scheduleJump],
   );
-  const webKeys = Platform.OS === 'web' ? { onKeyDown } : null;
 
   const feed = useCallback(
     (kind: ScrollEventKind) => (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -283,36 +282,43 @@ export function MessageListView(props: MessageListViewProps) {
     [Cell, rowOf],
   );
 
+  // The same element while nothing the list is given changes (an answer's text streaming): React leaves the list
+  // alone, and only the row of that message draws again.
+  const list = useMemo(
+    () => (
+      <LegendList
+        ref={listRef}
+        {...listIdentity}
+        data={data}
+        keyExtractor={keyOf}
+        getItemType={typeOf}
+        estimatedItemSize={estimatedRowHeight}
+        drawDistance={drawDistance}
+        initialScrollIndex={initialScroll}
+        // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
+        // passes to another message.
+        recycleItems={false}
+        renderItem={renderItem}
+        // The list draws a row again only when its entry changes; a new `renderItem` (another entering message,
+        // a failure, other actions offered) must reach the rows in view as well.
+        extraData={renderItem}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        ItemSeparatorComponent={MessageSeparator}
+        {...nativeOnly}
+        {...scrollHandlers}
+        {...(Platform.OS === 'web' ? { onKeyDown } : null)}
+        onLoad={onPlaced}
+        onItemSizeChanged={onLayoutChanged}
+        onLayout={onLayoutChanged}
+      />
+    ),
+    [data, initialScroll, onKeyDown, onLayoutChanged, onPlaced, renderItem, scrollHandlers],
+  );
+
   return (
     <>
-      <KeepWhileHidden>
-        <LegendList
-          ref={listRef}
-          {...listIdentity}
-          data={data}
-          keyExtractor={keyOf}
-          getItemType={typeOf}
-          estimatedItemSize={estimatedRowHeight}
-          drawDistance={drawDistance}
-          initialScrollIndex={initialScroll}
-          // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
-          // passes to another message.
-          recycleItems={false}
-          renderItem={renderItem}
-          // The list draws a row again only when its entry changes; a new `renderItem` (another entering message,
-          // a failure, other actions offered) must reach the rows in view as well.
-          extraData={renderItem}
-          style={styles.list}
-          contentContainerStyle={styles.content}
-          ItemSeparatorComponent={MessageSeparator}
-          {...nativeOnly}
-          {...scrollHandlers}
-          {...webKeys}
-          onLoad={onPlaced}
-          onItemSizeChanged={onLayoutChanged}
-          onLayout={onLayoutChanged}
-        />
-      </KeepWhileHidden>
+      <KeepWhileHidden>{list}</KeepWhileHidden>
       <AnswerAnnouncer messages={messages} failure={failure} />
     </>
   );
