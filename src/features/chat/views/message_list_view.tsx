@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { LegendList, type LegendListRef, type LegendListRenderItemProps } from '@legendapp/list/react-native';
 import {
   Platform,
@@ -32,6 +41,7 @@ import {
   type MessageRowActions as Actions,
 } from './message_row';
 import { KeepWhileHidden } from './keep_while_hidden';
+import { LiveMessages } from './live_messages';
 import { useReadingOrder } from './reading_order';
 
 export interface MessageListViewProps {
@@ -189,7 +199,6 @@ export function MessageListView(props: MessageListViewProps) {
     },
     [policy, scheduleJump],
   );
-  const webKeys = Platform.OS === 'web' ? { onKeyDown } : null;
 
   const feed = useCallback(
     (kind: ScrollEventKind) => (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -212,7 +221,10 @@ export function MessageListView(props: MessageListViewProps) {
   );
 
   const withFailure = failure !== null;
-  const data = useMemo(() => entriesOf(messages, withFailure), [messages, withFailure]);
+  const [live] = useState(() => new LiveMessages(messages, withFailure));
+  const data = live.update(messages, withFailure);
+  // Every render: the rows the list kept hear of a newer message of theirs before the frame.
+  useLayoutEffect(() => live.notify());
   // Rows read the transcript only through their own message and the id of the last one, which stays put while an
   // answer streams: `renderItem` then keeps its identity, and the list leaves every other mounted row alone.
   const lastId = messages[messages.length - 1]?.id ?? null;
@@ -231,16 +243,16 @@ export function MessageListView(props: MessageListViewProps) {
           </View>
         ) : null;
       }
-      const message = item as ChatMessage;
-      const isAssistant = message.role === 'assistant';
+      const entry = item as ChatMessage;
       return (
-        <MessageRow
-          message={message}
-          entering={message.id === enteringId}
-          regenerable={isAssistant && canRegenerate(message)}
-          continuable={isAssistant && canContinue(message)}
-          reportable={isAssistant && canReport !== undefined && canReport(message)}
-          explainedByFailure={failure !== null && message.id === lastId}
+        <LiveRow
+          entry={entry}
+          live={live}
+          entering={entry.id === enteringId}
+          canRegenerate={canRegenerate}
+          canContinue={canContinue}
+          canReport={canReport}
+          explainedByFailure={failure !== null && entry.id === lastId}
           actions={actions}
         />
       );
@@ -254,6 +266,7 @@ export function MessageListView(props: MessageListViewProps) {
       failure,
       hasSignIn,
       lastId,
+      live,
       onFailureLaidOut,
       retry,
       retryHoldUntil,
@@ -269,44 +282,83 @@ export function MessageListView(props: MessageListViewProps) {
     [Cell, rowOf],
   );
 
+  // The same element while nothing the list is given changes (an answer's text streaming): React leaves the list
+  // alone, and only the row of that message draws again.
+  const list = useMemo(
+    () => (
+      <LegendList
+        ref={listRef}
+        {...listIdentity}
+        data={data}
+        keyExtractor={keyOf}
+        getItemType={typeOf}
+        estimatedItemSize={estimatedRowHeight}
+        drawDistance={drawDistance}
+        initialScrollIndex={initialScroll}
+        // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
+        // passes to another message.
+        recycleItems={false}
+        renderItem={renderItem}
+        // The list draws a row again only when its entry changes; a new `renderItem` (another entering message,
+        // a failure, other actions offered) must reach the rows in view as well.
+        extraData={renderItem}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        ItemSeparatorComponent={MessageSeparator}
+        {...nativeOnly}
+        {...scrollHandlers}
+        {...(Platform.OS === 'web' ? { onKeyDown } : null)}
+        onLoad={onPlaced}
+        onItemSizeChanged={onLayoutChanged}
+        onLayout={onLayoutChanged}
+      />
+    ),
+    [data, initialScroll, onKeyDown, onLayoutChanged, onPlaced, renderItem, scrollHandlers],
+  );
+
   return (
     <>
-      <KeepWhileHidden>
-        <LegendList
-          ref={listRef}
-          {...listIdentity}
-          data={data}
-          keyExtractor={keyOf}
-          getItemType={typeOf}
-          estimatedItemSize={estimatedRowHeight}
-          drawDistance={drawDistance}
-          initialScrollIndex={initialScroll}
-          // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
-          // passes to another message.
-          recycleItems={false}
-          renderItem={renderItem}
-          // The list draws a row again only when its entry changes; a new `renderItem` (another entering message,
-          // a failure, other actions offered) must reach the rows in view as well.
-          extraData={renderItem}
-          style={styles.list}
-          contentContainerStyle={styles.content}
-          ItemSeparatorComponent={MessageSeparator}
-          {...nativeOnly}
-          {...scrollHandlers}
-          {...webKeys}
-          onLoad={onPlaced}
-          onItemSizeChanged={onLayoutChanged}
-          onLayout={onLayoutChanged}
-        />
-      </KeepWhileHidden>
+      <KeepWhileHidden>{list}</KeepWhileHidden>
       <AnswerAnnouncer messages={messages} failure={failure} />
     </>
   );
 }
 
-function entriesOf(messages: readonly ChatMessage[], withFailure: boolean): readonly Entry[] {
-  return withFailure ? [...messages, failureEntry] : messages;
+interface LiveRowProps {
+  /** The message as the list's entry holds it; the row shows its newest object. */
+  readonly entry: ChatMessage;
+  readonly live: LiveMessages;
+  readonly entering: boolean;
+  readonly canRegenerate: (message: ChatMessage) => boolean;
+  readonly canContinue: (message: ChatMessage) => boolean;
+  readonly canReport?: (message: ChatMessage) => boolean;
+  readonly explainedByFailure: boolean;
+  readonly actions: Actions;
 }
+
+/** One message's row, drawn again when its message changes, whether or not the list draws its entry again. */
+const LiveRow = memo(function LiveRow({
+  entry,
+  live,
+  canRegenerate,
+  canContinue,
+  canReport,
+  ...row
+}: LiveRowProps) {
+  const { id } = entry;
+  const subscribe = useCallback((listener: () => void) => live.subscribe(id, listener), [live, id]);
+  const message = useSyncExternalStore(subscribe, () => live.get(id) ?? entry);
+  const isAssistant = message.role === 'assistant';
+  return (
+    <MessageRow
+      message={message}
+      regenerable={isAssistant && canRegenerate(message)}
+      continuable={isAssistant && canContinue(message)}
+      reportable={isAssistant && canReport !== undefined && canReport(message)}
+      {...row}
+    />
+  );
+});
 
 // How far beyond the view rows are drawn ahead on the web: a fast wheel outruns the list's default of 250 px,
 // and a short conversation is then drawn whole.
