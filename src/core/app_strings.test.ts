@@ -29,6 +29,11 @@ const valuesOf: Readonly<Record<string, readonly (string | number)[]>> = {
   'links.copyFailed': ['support@example.com', 'help@example.org'],
   'links.noMailApp': ['support@example.com', 'help@example.org'],
   'a11y.codeBlockIn': ['Python', 'TypeScript'],
+  'links.textNamesOtherPage': ['bank.example.com', 'a@example.org'],
+  'links.textNamesOtherEmail': ['ops@example.com', 'example.org'],
+  'links.pageLinkTo': ['example.com', 'docs.example.org:8443'],
+  'links.emailLinkTo': ['ops@example.com', 'a@example.org'],
+  'code.hiddenCharacters': [1, 12],
 };
 
 /** Texts that are meant to read the same in two places; each group with why. */

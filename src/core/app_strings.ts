@@ -323,6 +323,27 @@ export class AppStrings {
     copyFailed: (address: string): string => `复制失败，邮箱地址为 ${address}`,
     noMailAppCopied: '未找到邮件应用，邮箱地址已复制',
     noMailApp: (address: string): string => `未找到邮件应用，请发送邮件至 ${address}`,
+    /** The sheet that names where a link in an answer goes before it leaves the app. */
+    confirmPageTitle: '即将打开外部网页',
+    confirmEmailTitle: '即将发送邮件',
+    open: '打开',
+    copyLink: '复制链接',
+    linkCopied: '链接已复制',
+    linkCopyFailed: '链接复制失败，请稍后重试',
+    textNamesOtherPage: (named: string): string => `链接文字写的是 ${named}，实际打开的却是上面这个网站。`,
+    textNamesOtherEmail: (named: string): string => `链接文字写的是 ${named}，实际发送到的却是上面这个地址。`,
+    encodedHost: '这个网址含有编码的国际化域名（xn--），可能在模仿其他网站的名称。',
+    hiddenCharacters: '链接文字含有看不见或改变文字方向的字符，显示的内容可能与实际不同。',
+    /** Added to a link's accessible name: where it goes. */
+    pageLinkTo: (host: string): string => `链接到 ${host}`,
+    emailLinkTo: (address: string): string => `发送邮件至 ${address}`,
+  } as const;
+
+  /** Code in an answer. */
+  static readonly code = {
+    /** Under a block of code whose invisible characters are drawn as their code points. */
+    hiddenCharacters: (count: number): string =>
+      `此代码含有 ${count} 个看不见的字符（如改变文字方向的控制符），已显示为 <U+…> 标记；复制时按原文复制。`,
   } as const;
 
   /** Told once per run when the device's storage refused a write. */

@@ -106,6 +106,19 @@ const hostile: readonly (readonly [string, string])[] = [
   ['an ideographic space', 'https://zel.example/\u3000'],
   ['a 100,000-character URL', longPath(100_000)],
   ['a URL one over the cap', longPath(2049)],
+  ['a dotted IPv4 host', 'https://127.0.0.1/'],
+  ['a decimal IPv4 host', 'https://2130706433/'],
+  ['a hex IPv4 host', 'https://0x7f000001/'],
+  ['an upper-case hex IPv4 host', 'https://0X7F000001/'],
+  ['an octal IPv4 host', 'https://0177.0.0.1/'],
+  ['a shortened IPv4 host', 'https://127.1/'],
+  ['an IPv4 host in mixed notations', 'https://0x7f.0.0.01/login'],
+  ['an IPv4 host with a trailing dot', 'https://127.0.0.1./'],
+  ['an IPv4 host with a port', 'https://10.0.0.1:8443/'],
+  ['a bare zero host', 'https://0/'],
+  ['an IPv6 host', 'https://[::1]/'],
+  ['an IPv4-mapped IPv6 host', 'https://[::ffff:127.0.0.1]/'],
+  ['an IPv6 host with a port', 'https://[2001:db8::1]:443/a'],
   ['a line break after the address', 'mailto:a@b.com\nbcc: x@y.cn'],
   ['a CR LF after the address', 'mailto:a@b.com\r\n'],
   ['a query', 'mailto:a@b.com?cc=x@y.cn'],
@@ -131,6 +144,8 @@ describe('mayLeaveApp with hostile input', () => {
   test.each([
     ['exactly at the cap', longPath(2048)],
     ['an ASCII-encoded international host', 'https://xn--fsqu00a.xn--0zwm56d/'],
+    ['a name whose first labels are numbers', 'https://1.2.3.4.example/'],
+    ['a name that starts like a hex number', 'https://0x7f.example.com/'],
     ['an address as composeEmail writes it', ExternalLinkService.mailtoFor('a.b+c@zel.example')],
   ])('allows %s', (_name, uri) => {
     expect(ExternalLinkService.mayLeaveApp(uri)).toBe(true);
@@ -300,6 +315,20 @@ describe('copyEmail', () => {
     useClipboard(answer);
     const done = ExternalLinkService.copyEmail(area, support);
     expect(copied).toEqual([support]);
+    await done;
+    expect(area.events).toEqual(['hide', { text, durationMs: 4000 }]);
+  });
+});
+
+describe('copyLink', () => {
+  test.each([
+    ['copied', '链接已复制'],
+    ['refused', '链接复制失败，请稍后重试'],
+    ['throws', '链接复制失败，请稍后重试'],
+  ] as const)('clipboard %s', async (answer, text) => {
+    useClipboard(answer);
+    const done = ExternalLinkService.copyLink(area, 'https://zel.example/a?b=1');
+    expect(copied).toEqual(['https://zel.example/a?b=1']); // inside the press, before any wait
     await done;
     expect(area.events).toEqual(['hide', { text, durationMs: 4000 }]);
   });

@@ -10,9 +10,10 @@ export type ClipboardWriter = (text: string) => Promise<boolean>;
 
 const notRegistered = async () => false;
 
-// A web page: "https://", then a host, port or bracketed IP address in plain ASCII (no user, no password, no
-// escapes, no letters the phone's URL parser would leave unconverted), then the end or a path, query or fragment.
-const httpsUri = /^https:\/\/[A-Za-z0-9._:[\]-]+(?:[/?#]|$)/i;
+// A web page: "https://", then a host and port in plain ASCII (no user, no password, no escapes, no letters the
+// phone's URL parser would leave unconverted), then the end or a path, query or fragment. IP addresses are refused
+// after the match (`isIpLiteral`).
+const httpsUri = /^https:\/\/([A-Za-z0-9._:[\]-]+)(?:[/?#]|$)/i;
 // An e-mail address as a "mailto" URI: the address alone, percent escapes allowed, no query or fragment.
 const mailtoUri = /^mailto:([A-Za-z0-9._+%@-]+)$/i;
 
@@ -41,8 +42,23 @@ function hasDeceptiveCharacter(text: string): boolean {
   return false;
 }
 
+/**
+ * Whether a host as written, or as the parser gave it back, is an IP address in any notation: a bracketed IPv6
+ * address, or a host whose last label is a number (decimal, hex "0x…" or octal "0…"), which URL parsers read as
+ * IPv4 ("0x7f000001", "2130706433" and "0177.0.0.1" are all 127.0.0.1). Such an address names no one a reader
+ * could recognise.
+ */
+function isIpLiteral(host: string): boolean {
+  if (host.startsWith('[')) return true;
+  const labels = host.replace(/:\d*$/, '').split('.');
+  if (labels.length > 1 && labels.at(-1) === '') labels.pop();
+  const last = labels.at(-1) ?? '';
+  return /^(?:\d+|0x[0-9a-f]*)$/i.test(last);
+}
+
 function httpsHref(uri: string): string | null {
-  if (!httpsUri.test(uri)) return null;
+  const written = httpsUri.exec(uri)?.[1];
+  if (written === undefined || isIpLiteral(written)) return null;
   let parsed: URL;
   try {
     parsed = new URL(uri);
@@ -50,7 +66,7 @@ function httpsHref(uri: string): string | null {
     return null;
   }
   const plain = parsed.protocol === 'https:' && parsed.username === '' && parsed.password === '';
-  return plain && parsed.hostname !== '' ? parsed.href : null;
+  return plain && parsed.hostname !== '' && !isIpLiteral(parsed.hostname) ? parsed.href : null;
 }
 
 function mailtoHref(uri: string): string | null {
@@ -137,6 +153,12 @@ export class ExternalLinkService {
       area,
       copied ? AppStrings.links.emailCopied : AppStrings.links.copyFailed(address),
     );
+  }
+
+  /** Puts a link's address on the clipboard, inside the caller's gesture, and says whether it was taken. */
+  static async copyLink(area: MessageArea, href: string): Promise<void> {
+    const copied = await ExternalLinkService._copy(href);
+    ExternalLinkService._tell(area, copied ? AppStrings.links.linkCopied : AppStrings.links.linkCopyFailed);
   }
 
   /** "mailto:" with the address as its path; "@" stays readable, everything else outside [A-Za-z0-9._~-] is escaped. */

@@ -13,6 +13,7 @@ import { MessageDuration } from '../../core/message_area';
 import { defaultConnectivity } from '../../core/platform/default_connectivity';
 import { type StorageRefusals, storageRefusals } from '../../core/platform/storage_refusals';
 import { AppThemeProvider } from '../../core/views/app_theme_provider';
+import { LinkSheetHost } from '../../core/views/link_sheet_host';
 import { MessageAreaHost, useMessageArea } from '../../core/views/message_area_host';
 import { ForgotPasswordPage } from '../../features/auth/forgot_password_page';
 import { LoginPage } from '../../features/auth/login_page';
@@ -74,14 +75,19 @@ function useNavigationTheme(): Theme {
   }, [theme]);
 }
 
-/** Everything inside the theme: the start-up splash over the pages, and one message area for all of them. */
+/**
+ * Everything inside the theme: the start-up splash over the pages, one message area for all of them, and the sheet
+ * that confirms where a link in an answer goes.
+ */
 function AppShell({ refusals }: { readonly refusals: StorageRefusals }) {
   const navigationTheme = useNavigationTheme();
   return (
     <BrandStartupOverlay>
       <MessageAreaHost>
         <StorageRefusalNotice refusals={refusals} />
-        <AppNavigator pages={pages} theme={navigationTheme} />
+        <LinkSheetHost>
+          <AppNavigator pages={pages} theme={navigationTheme} />
+        </LinkSheetHost>
       </MessageAreaHost>
     </BrandStartupOverlay>
   );

@@ -220,33 +220,6 @@ describe('MarkdownBody links', () => {
   });
 
   test.each([
-    [
-      'an inline link',
-      '见 [文档](https://example.com/doc?a=1&amp;b=2)。',
-      '文档',
-      'https://example.com/doc?a=1&b=2',
-    ],
-    ['an autolink', '见 <https://example.com/a>。', 'https://example.com/a', 'https://example.com/a'],
-    ['a bare link', '见 https://example.com/b 。', 'https://example.com/b', 'https://example.com/b'],
-    ['a reference link', '见 [文档][d]。\n\n[d]: https://example.com/r', '文档', 'https://example.com/r'],
-    ['an e-mail address', '写信给 ops@zel.example 。', 'ops@zel.example', 'mailto:ops@zel.example'],
-    [
-      'an image, as its alternative text',
-      '![示意图](https://example.com/p.png)',
-      '示意图',
-      'https://example.com/p.png',
-    ],
-  ])('%s opens through the link service', (_name, text, shown, href) => {
-    show(text);
-    const link = screen.getByRole('link');
-    expect(textOf(link as unknown as Node)).toBe(shown);
-    expect(drawnStyle(link as unknown as Node).color).toBe(AppTheme.light.colors.primary);
-    fireEvent.press(link);
-    expect(launched).toEqual([href]);
-    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
-  });
-
-  test.each([
     ['a script', '[点我](javascript:alert(1))', '点我'],
     ['a data URI', '[点我](data:text/html;base64,PHNjcmlwdD4=)', '点我'],
     ['a plain-http page', '[点我](http://example.com)', '点我'],

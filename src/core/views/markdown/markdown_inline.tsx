@@ -1,29 +1,49 @@
 import type { Token, Tokens } from 'marked';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useMemo, type ReactNode } from 'react';
 import { Platform, Text } from 'react-native';
 
-import { ExternalLinkService } from '../../external_link_service';
+import { AppStrings } from '../../app_strings';
+import { LinkDestination, LinkKind } from '../../link_destination';
+import { useLinkConfirmation } from '../link_sheet_host';
 import { useMessageArea } from '../message_area_host';
+import { markedCode } from './code_block';
 import { decodeEntities } from './entities';
 import { plainText } from './markdown_plain_text';
 import type { MarkdownStyles } from './markdown_styles';
 import { childTokens, textField } from './token_fields';
 
-/** On the web a link is a keyboard tab stop that Enter opens, as a browser's own links are. */
-function keyboardOpener(open: () => void): object {
+/** What a web link's anchor is given on the web: its address, which the browser shows on hover, and its clicks. */
+interface AnchorEvent {
+  readonly button?: number;
+  preventDefault?(): void;
+}
+
+/**
+ * On the web a link is a real anchor, so that hovering shows where it goes and the keyboard reaches it; every way of
+ * activating it (a click with or without a modifier key, Enter, the middle button) is kept from the browser and
+ * goes to `ask` instead. Phones draw a pressable text.
+ */
+function anchorProps(href: string, ask: () => void): object {
   if (Platform.OS !== 'web') return {};
   return {
-    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
-      if (event.key !== 'Enter') return;
+    href,
+    onClick: (event: AnchorEvent) => {
       event.preventDefault?.();
-      open();
+      ask();
+    },
+    // The middle button opens a new tab; the others (the context menu's) are left to the browser.
+    onAuxClick: (event: AnchorEvent) => {
+      if (event.button !== 1) return;
+      event.preventDefault?.();
+      ask();
     },
   };
 }
 
 /**
- * A link that may leave the app: drawn in the primary colour and underlined, announced as a link, opened through
- * `ExternalLinkService`. Any other destination is not a link at all: its text is drawn plain.
+ * A link that may leave the app: drawn in the primary colour and underlined, announced as a link with the host it
+ * goes to, and confirmed in a sheet that names its destination before it opens. Any other destination is not a
+ * link at all: its text is drawn plain.
  */
 function MarkdownLink({
   href,
@@ -37,15 +57,21 @@ function MarkdownLink({
   readonly children: ReactNode;
 }) {
   const area = useMessageArea();
-  if (!ExternalLinkService.mayLeaveApp(href)) return <>{children}</>;
-  const open = () => void ExternalLinkService.openLink(area, href);
+  const links = useLinkConfirmation();
+  const destination = useMemo(() => LinkDestination.of(href), [href]);
+  if (destination === null) return <>{children}</>;
+  const ask = () => links.confirm({ href: destination.href, text: label }, area);
+  const where =
+    destination.kind === LinkKind.email
+      ? AppStrings.links.emailLinkTo(destination.host)
+      : AppStrings.links.pageLinkTo(destination.host);
   return (
     <Text
       accessibilityRole="link"
-      accessibilityLabel={label}
-      onPress={open}
+      accessibilityLabel={label === '' ? where : `${label}，${where}`}
+      onPress={ask}
       style={styles.link}
-      {...keyboardOpener(open)}
+      {...anchorProps(destination.href, ask)}
     >
       {children}
     </Text>
@@ -82,7 +108,7 @@ function renderToken(token: Token, key: number, styles: MarkdownStyles): ReactNo
     case 'codespan':
       return (
         <Text key={key} style={styles.codeSpan}>
-          {String(token.text)}
+          {markedCode(String(token.text), styles.hiddenMark)}
         </Text>
       );
     case 'br':

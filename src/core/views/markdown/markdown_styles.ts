@@ -28,6 +28,8 @@ export interface MarkdownStyles {
   readonly strikethrough: TextStyle;
   readonly codeSpan: TextStyle;
   readonly link: TextStyle;
+  /** The markers that stand for invisible characters in code. */
+  readonly hiddenMark: TextStyle;
   readonly marker: TextStyle;
   readonly quote: { readonly box: ViewStyle; readonly text: TextStyle };
   readonly rule: ViewStyle;
@@ -36,6 +38,8 @@ export interface MarkdownStyles {
     readonly header: ViewStyle;
     readonly label: TextStyle;
     readonly text: TextStyle;
+    /** Under a block that holds invisible characters. */
+    readonly note: TextStyle;
     readonly iconColor: string;
   };
   readonly table: {
@@ -91,6 +95,7 @@ export function markdownStyles(theme: AppThemeData, base?: TextStyle): MarkdownS
       textDecorationLine: 'underline',
       textDecorationColor: theme.colors.primary,
     },
+    hiddenMark: { color: theme.colors.onErrorContainer, backgroundColor: theme.colors.errorContainer },
     marker: { ...body, color: secondary },
     quote: {
       box: { borderLeftWidth: 3, borderLeftColor: border, paddingLeft: 12 },
@@ -120,6 +125,12 @@ export function markdownStyles(theme: AppThemeData, base?: TextStyle): MarkdownS
         fontSize: codeSize,
         lineHeight: bodyLineHeight(codeSize),
         color: ink,
+      },
+      note: {
+        ...theme.fonts.bodySmall,
+        color: theme.colors.error,
+        paddingHorizontal: 12,
+        paddingBottom: 8,
       },
       iconColor: secondary,
     },
