@@ -29,6 +29,11 @@ export class WebSecureStorage implements SecureStorage {
 
   constructor(private readonly _options: WebSecureStorageOptions = {}) {}
 
+  /** The name of the `localStorage` entry that holds the sealed value of `key`. */
+  static entryName(key: string): string {
+    return ENTRY_PREFIX + key;
+  }
+
   read(key: string): Promise<string | null> {
     return this._serial(async () => {
       const entries = this._entries();
