@@ -18,7 +18,7 @@ export class DraftCarry {
     if (this._armed && text.trim() !== '') this._draft = text;
   }
 
-  /** The text, left in place: a guest's screen shows it while the user may still sign in again. */
+  /** The text, left in place for the screens that come after. */
   peek(): string | null {
     return this._draft;
   }

@@ -69,13 +69,13 @@ export function ChatSessionView() {
     afterNextFrame(() => composer.current?.restoreDraft(draft));
   });
 
-  // A question refused when a session ended comes to the next screen: shown to the guest while the user may
-  // still sign in again, handed over to the signed-in user.
-  const signedIn = user !== null;
+  // A question refused when a session ended comes to each screen after it until it is sent: a screen built
+  // under a page that is about to go (the chat beneath the sign-in page) hands it on as it goes.
   useEffect(() => {
-    if (!draftCarry) return;
-    const carried = signedIn ? draftCarry.take() : draftCarry.peek();
-    if (carried !== null) afterNextFrame(() => composer.current?.restoreDraft(carried));
+    const carried = draftCarry?.peek() ?? null;
+    if (carried === null) return;
+    handedBack.current = carried;
+    afterNextFrame(() => composer.current?.restoreDraft(carried));
     // Once per screen: a screen belongs to one identity.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
