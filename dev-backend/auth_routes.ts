@@ -36,6 +36,19 @@ function newPassword(body: Json): string {
   return password;
 }
 
+/**
+ * A guest who signs in or registers is that guest no longer: the guest token the request carried is revoked, so
+ * it cannot go on reading the guest's conversations. A user's token sent along is left alone.
+ */
+function retireGuest(ctx: RequestContext): void {
+  const bearer = ctx.bearer();
+  if (bearer === undefined) return;
+  const found = ctx.app.store.authenticate(bearer, ctx.app.now());
+  if (found === undefined || found.identity.kind !== IdentityKind.guest) return;
+  ctx.app.store.revokeToken(bearer);
+  ctx.app.log(`dev-backend: guest ${found.identity.id} retired, token ${shortToken(bearer)} revoked`);
+}
+
 function session(token: TokenRecord, user: IdentityRecord): Json {
   return {
     access_token: token.token,
@@ -89,6 +102,7 @@ export const authRoutes: Route[] = [
         throw new ApiError(403, 'account_deletion_pending', 'This account is being deleted.');
       }
       const token = ctx.app.store.issueToken(user, ctx.app.now(), ctx.app.settings.userTokenTtlMs);
+      retireGuest(ctx);
       ctx.app.counters.signIns += 1;
       ctx.app.log(`dev-backend: ${user.id} signed in, token ${shortToken(token.token)}`);
       await ctx.exchange.json(200, { data: session(token, user) });
@@ -124,6 +138,7 @@ export const authRoutes: Route[] = [
       const now = ctx.app.now();
       const user = store.createUser(address, await PasswordHasher.hash(password), now);
       const token = store.issueToken(user, now, ctx.app.settings.userTokenTtlMs);
+      retireGuest(ctx);
       ctx.app.counters.registrations += 1;
       ctx.app.log(`dev-backend: ${user.id} registered, token ${shortToken(token.token)}`);
       await ctx.exchange.json(201, { data: session(token, user) });

@@ -283,6 +283,40 @@ describe('accounts', () => {
     expect(listed.body?.data.map((c: { id: string }) => c.id)).toEqual([conversationId]);
   });
 
+  test.each([
+    ['registers', 'register'],
+    ['signs in', 'login'],
+  ] as const)(
+    'a guest who %s is that guest no longer: its token stops reading its conversations',
+    async (_, how) => {
+      const guest = (await client.call('POST', 'auth/guest')).body?.data.access_token;
+      const conversationId = await client.conversation(guest);
+      const other = (await client.call('POST', 'auth/guest')).body?.data.access_token;
+      if (how === 'login') await registeredUser(email, password);
+      const userToken =
+        how === 'register'
+          ? await (async () => {
+              await client.call('POST', 'auth/register/code', { body: { email } });
+              const code = (await client.call('GET', `/__dev/codes?email=${email}`)).body?.data.code;
+              const registered = await client.call('POST', 'auth/register', {
+                token: guest,
+                body: { email, password, password_confirmation: password, code },
+              });
+              return registered.body?.data.access_token;
+            })()
+          : (await client.call('POST', 'auth/login', { token: guest, body: { email, password } })).body?.data
+              .access_token;
+      expect(typeof userToken).toBe('string');
+      const read = await client.call('GET', `conversations/${conversationId}/messages`, { token: guest });
+      expect([read.status, read.body?.error.code]).toEqual([401, 'unauthenticated']);
+      // Only the guest that signed in is retired, and a user's own token sent along stays accepted.
+      expect((await client.call('GET', 'conversations', { token: other })).status).toBe(200);
+      const again = await client.call('POST', 'auth/login', { token: userToken, body: { email, password } });
+      expect(again.status).toBe(200);
+      expect((await client.call('GET', 'conversations', { token: userToken })).status).toBe(200);
+    },
+  );
+
   test('password reset with a code signs out old sessions and changes the password', async () => {
     const oldToken = await registeredUser(email, password);
     expect((await client.call('POST', 'auth/password/forgot', { body: { email } })).status).toBe(200);

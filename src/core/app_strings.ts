@@ -346,6 +346,13 @@ export class AppStrings {
       `此代码含有 ${count} 个看不见的字符（如改变文字方向的控制符），已显示为 <U+…> 标记；复制时按原文复制。`,
   } as const;
 
+  /** What the app says when who is signed in changed without the user doing it here. */
+  static readonly identity = {
+    sessionExpired: '登录已过期，请重新登录。',
+    signedInElsewhere: '已在其他窗口登录，已切换到该账号。',
+    signedOutElsewhere: '已在其他窗口退出登录。',
+  } as const;
+
   /** Told once per run when the device's storage refused a write. */
   static readonly storageRefused = '无法在此设备上保存登录状态，关闭后需要重新开始。';
 

@@ -27,6 +27,13 @@ export interface AccountPageParams {
   readonly accountResultKey?: string;
 }
 
+export interface SignInParams extends AccountPageParams {
+  /** The address to fill in: that of a session that ended. */
+  readonly initialEmail?: string;
+  /** Where a successful sign-in leads: the chat left behind, or (by default) the welcome page. */
+  readonly after?: 'chat' | 'welcome';
+}
+
 export interface PasswordResetParams extends AccountPageParams {
   /** The address typed on the sign-in page so far, trimmed. */
   readonly initialEmail?: string;
@@ -37,7 +44,7 @@ export interface PasswordResetParams extends AccountPageParams {
  * after a successful sign-in or registration is always the welcome page.
  */
 export type AccountStackParamList = {
-  login: AccountPageParams | undefined;
+  login: SignInParams | undefined;
   register: AccountPageParams | undefined;
   forgotPassword: PasswordResetParams | undefined;
 };
@@ -72,8 +79,11 @@ function collectResultKeys(state: NavigationState | PartialState<NavigationState
  */
 export class AccountRoutes {
   /** Pushes the sign-in page; resolves once it has gone (it hands nothing back). */
-  static openSignIn(navigation: AppNavigation): Promise<undefined> {
-    return AccountRoutes._push(navigation, AccountRouteName.login, {});
+  static openSignIn(
+    navigation: AppNavigation,
+    params: Omit<SignInParams, 'accountResultKey'> = {},
+  ): Promise<undefined> {
+    return AccountRoutes._push(navigation, AccountRouteName.login, params);
   }
 
   /** Pushes the registration page; resolves once it has gone. */

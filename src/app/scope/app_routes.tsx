@@ -134,6 +134,16 @@ export class AppRoutes {
     navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: AppRouteName.welcome }] }));
   }
 
+  /** Drops every page and starts again at the chat, with the welcome page under it. */
+  static restartAtChat(navigation: AppNavigation): void {
+    navigation.dispatch(
+      CommonActions.reset({
+        index: 1,
+        routes: [{ name: AppRouteName.welcome }, { name: AppRouteName.chatHome }],
+      }),
+    );
+  }
+
   /** Closes the page of `current`, handing `result` to whoever pushed it. */
   static pop(navigation: AppNavigation, current: { readonly params?: PageParams }, result?: unknown): void {
     const key = current.params?.resultKey;

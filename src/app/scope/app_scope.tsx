@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { DraftCarry } from '../../core/draft_carry';
 import { Connectivity } from '../../core/platform/connectivity';
 
 import type { UserProfile } from '../../models/user_profile';
@@ -38,6 +39,8 @@ export interface AppScopeValue {
   readonly onRetryIdentity: () => void;
   /** Whether the device has a network; always online when not given. */
   readonly connectivity?: Connectivity;
+  /** The question a session end refused, carried to the next chat screen; none carries nothing. */
+  readonly draftCarry?: DraftCarry;
 }
 
 const alwaysOnline = new Connectivity(true);
@@ -58,6 +61,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
     identityUnverified,
     onRetryIdentity,
     connectivity = alwaysOnline,
+    draftCarry,
     children,
   } = props;
   const value = useMemo<AppScopeValue>(
@@ -70,6 +74,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       identityUnverified,
       onRetryIdentity,
       connectivity,
+      draftCarry,
     }),
     // onRetryIdentity is deliberately left out: it is not compared.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -81,6 +86,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       identityGeneration,
       identityUnverified,
       connectivity,
+      draftCarry,
     ],
   );
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;

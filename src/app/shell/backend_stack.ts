@@ -28,11 +28,22 @@ export class BackendStack {
  * signed in; `isSignedIn` tells a user's session from a guest's, which decides whether a refused token may be
  * replaced by a new guest (never a user's) and whether chat operations first make sure a guest token exists.
  */
+export interface BackendStackHooks {
+  /**
+   * A signed-in user's token was refused and nothing replaced it: true when its session turned out to be over
+   * and was ended on this device.
+   */
+  onUserTokenRefused?: (token: string) => Promise<boolean>;
+  /** Clears what the device keeps for a person beside the token, whenever a session ends here. */
+  onSessionForgotten?: () => Promise<void>;
+}
+
 export function buildBackendStack(
   awaitKnownIdentity: () => Promise<void>,
   isSignedIn: () => boolean,
   tokens: TokenStore,
   transport: ZelTransport,
+  hooks: BackendStackHooks = {},
 ): BackendStack {
   const guestSessions = new GuestSessionRepository({ transport, tokens, clock: () => new Date() });
   const account = new BackendAccountRepository(transport, tokens);
@@ -41,7 +52,9 @@ export function buildBackendStack(
     tokens,
     onGuestToken: (token) => guestSessions.adoptGuestToken(token),
     changes: new BroadcastStreamController<UserProfile | null>(),
+    onSessionForgotten: hooks.onSessionForgotten,
   });
+  const onUserTokenRefused = hooks.onUserTokenRefused;
   const api = new ZelApiClient({
     transport,
     tokens,
@@ -49,6 +62,9 @@ export function buildBackendStack(
     // A signed-in user's refused token is the user's to renew by signing in again, never a guest's to take.
     recover: (refused) =>
       isSignedIn() ? Promise.resolve(null) : guestSessions.recoverFromUnauthenticated(refused),
+    // Only a user's session can end: a guest's refused token was handed to the recovery above.
+    sessionCheck: (refused) =>
+      isSignedIn() && onUserTokenRefused ? onUserTokenRefused(refused) : Promise.resolve(false),
   });
   // Without an explicit random source, request ids come from the platform's secure generator.
   const backendChat = new BackendChatRepository({ api, owners: new Map<string, ZelCredential>() });

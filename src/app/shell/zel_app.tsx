@@ -30,10 +30,13 @@ import { IntroPage } from '../../features/settings/intro_page';
 import { PrivacyPage } from '../../features/settings/privacy_page';
 import { SettingsPage } from '../../features/settings/settings_page';
 import { TermsPage } from '../../features/settings/terms_page';
-import { BrandStartupOverlay } from '../../features/startup/brand_startup_overlay';
+import { BrandStartupOverlay, useStartupOverlayGone } from '../../features/startup/brand_startup_overlay';
+import { AccountRoutes } from '../scope/account_routes';
+import { AppRoutes } from '../scope/app_routes';
 import { AppScope } from '../scope/app_scope';
 import { ContentScope } from '../scope/content_scope';
 import { AppNavigator, type AppPages } from './app_navigator';
+import type { AppNotice, AppNotices } from './app_notices';
 import { ZelAppController } from './zel_app_controller';
 
 const pages: AppPages = {
@@ -79,12 +82,19 @@ function useNavigationTheme(): Theme {
  * Everything inside the theme: the start-up splash over the pages, one message area for all of them, and the sheet
  * that confirms where a link in an answer goes.
  */
-function AppShell({ refusals }: { readonly refusals: StorageRefusals }) {
+function AppShell({
+  refusals,
+  notices,
+}: {
+  readonly refusals: StorageRefusals;
+  readonly notices: AppNotices;
+}) {
   const navigationTheme = useNavigationTheme();
   return (
     <BrandStartupOverlay>
       <MessageAreaHost>
         <StorageRefusalNotice refusals={refusals} />
+        <IdentityNotices notices={notices} />
         <LinkSheetHost>
           <AppNavigator pages={pages} theme={navigationTheme} />
         </LinkSheetHost>
@@ -96,13 +106,53 @@ function AppShell({ refusals }: { readonly refusals: StorageRefusals }) {
 /** Tells the user once per run that the device would not keep what it was given; the app goes on from memory. */
 function StorageRefusalNotice({ refusals }: { readonly refusals: StorageRefusals }) {
   const area = useMessageArea();
+  const overlayGone = useStartupOverlayGone();
   const tell = () => {
-    if (refusals.takeNotice()) {
+    // Under the start-up overlay it would be drawn where nobody sees it; it is told once the overlay has gone.
+    if (overlayGone && refusals.takeNotice()) {
       area.show({ text: AppStrings.storageRefused, durationMs: MessageDuration.standardMs * 2 });
     }
   };
   useNotifierListener(refusals, tell);
-  // A refusal before this mounted (while the identity was being restored) is told now.
+  // A refusal before this mounted, or while the overlay still covered the app, is told now.
+  useEffect(tell);
+  return null;
+}
+
+/** The words of a notice about the identity. */
+function noticeText(notice: AppNotice): string {
+  switch (notice.kind) {
+    case 'sessionExpired':
+      return AppStrings.identity.sessionExpired;
+    case 'signedInElsewhere':
+      return AppStrings.identity.signedInElsewhere;
+    case 'signedOutElsewhere':
+      return AppStrings.identity.signedOutElsewhere;
+    default: {
+      const never: never = notice;
+      return never;
+    }
+  }
+}
+
+/**
+ * Tells the user when who is signed in changed without their doing it here, once the overlay has gone. A session
+ * that ended opens sign-in with its address filled in; signing in again leads back to the chat.
+ */
+function IdentityNotices({ notices }: { readonly notices: AppNotices }) {
+  const area = useMessageArea();
+  const overlayGone = useStartupOverlayGone();
+  const tell = () => {
+    if (!overlayGone) return;
+    for (let notice = notices.take(); notice !== null; notice = notices.take()) {
+      area.show({ text: noticeText(notice) });
+      const navigation = AppRoutes.navigationRef;
+      if (notice.kind === 'sessionExpired' && navigation.isReady()) {
+        void AccountRoutes.openSignIn(navigation, { initialEmail: notice.email, after: 'chat' });
+      }
+    }
+  };
+  useNotifierListener(notices, tell);
   useEffect(tell);
   return null;
 }
@@ -185,11 +235,12 @@ function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
       identityUnverified={scope.identityUnverified}
       onRetryIdentity={controller.retryIdentity}
       connectivity={defaultConnectivity()}
+      draftCarry={scope.draftCarry}
     >
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <AppThemeProvider>
-            <AppShell refusals={refusals} />
+            <AppShell refusals={refusals} notices={controller.notices} />
           </AppThemeProvider>
         </SafeAreaProvider>
       </ContentScope>

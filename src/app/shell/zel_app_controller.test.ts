@@ -69,14 +69,21 @@ async function settle(): Promise<void> {
 function backendApp(backend: FakeBackend, storedToken: string | null = null) {
   const storage = new MemorySecureStorage(storedToken === null ? {} : { [ACCESS_TOKEN_KEY]: storedToken });
   const contentStorage = new MemorySecureStorage();
+  const elsewhere: { changed: (() => void) | null } = { changed: null };
+  const forgotten: number[] = [];
   const controller = new ZelAppController({
     configured: true,
     transport: () => backend,
     tokens: () => new SecureTokenStore(storage),
     storage: () => contentStorage,
     supportEmail: 'help@example.com',
+    watchElsewhere: (onChange) => {
+      elsewhere.changed = onChange;
+      return () => (elsewhere.changed = null);
+    },
+    forgetLocalData: async () => void forgotten.push(forgotten.length),
   });
-  return { controller, storage, contentStorage };
+  return { controller, storage, contentStorage, elsewhere, forgotten };
 }
 
 async function started(backend: FakeBackend, storedToken: string | null = null) {
@@ -444,5 +451,159 @@ describe('demonstration mode', () => {
     expect(transport).not.toHaveBeenCalled();
     expect(tokens).not.toHaveBeenCalled();
     expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('a session that ends', () => {
+  const conversations = () => ok([]);
+  const unauthenticated = () => refused(401, 'unauthenticated');
+
+  function takeAll(controller: ZelAppController) {
+    const taken = [];
+    for (let n = controller.notices.take(); n !== null; n = controller.notices.take()) taken.push(n);
+    return taken;
+  }
+
+  test('a refused user token is checked once; refused again, the session ends here and is told once', async () => {
+    let meCalls = 0;
+    const backend = new FakeBackend({
+      // The restore at start accepts the token; by the time of the check it has expired.
+      'GET auth/me': () => (++meCalls === 1 ? ok(userBody('u-1')) : unauthenticated()),
+      'GET conversations': unauthenticated,
+      'POST auth/guest': () => ok({ access_token: 'guest-1' }, 201),
+    });
+    const { controller, storage, forgotten } = track(await started(backend, 'user-token'));
+    expect(controller.getSnapshot().user?.email).toBe('u-1@example.com');
+    const chat = controller.getSnapshot().chatRepository;
+
+    const failures = await Promise.allSettled([chat.listSessions(), chat.listSessions()]);
+    await settle();
+
+    expect(failures.map((f) => f.status === 'rejected' && ChatFailure.kindOf(f.reason))).toEqual([
+      'identityChanged',
+      'identityChanged',
+    ]);
+    // One check for both refusals, no logout call, and the user's token never sent again.
+    expect(backend.count('GET auth/me')).toBe(2);
+    expect(backend.count('POST auth/logout')).toBe(0);
+    expect(backend.calls.filter((c) => c.token === 'user-token').map((c) => c.route)).toEqual([
+      'GET auth/me',
+      'GET conversations',
+      'GET conversations',
+      'GET auth/me',
+    ]);
+    const snapshot = controller.getSnapshot();
+    expect([snapshot.user, snapshot.identityGeneration, forgotten]).toEqual([null, 1, [0]]);
+    expect(storage.peek(ACCESS_TOKEN_KEY)).toBe('guest-1');
+    expect(takeAll(controller)).toEqual([{ kind: 'sessionExpired', email: 'u-1@example.com' }]);
+    // The screen of the ended session may hand its question over, and the next signed-in screen takes it.
+    controller.draftCarry.offer('刚才的问题');
+    expect([
+      controller.draftCarry.peek(),
+      controller.draftCarry.take(),
+      controller.draftCarry.take(),
+    ]).toEqual(['刚才的问题', '刚才的问题', null]);
+  });
+
+  test.each<[string, Handler, ChatFailure['kind']]>([
+    ['auth/me still accepts the token', () => ok(userBody('u-1')), 'unknown'],
+    ['auth/me cannot be reached', offline, 'unknown'],
+    ['auth/me fails with 503', () => refused(503), 'unknown'],
+  ])('when %s the session stays and nothing is told', async (_, laterMe, kind) => {
+    let meCalls = 0;
+    const backend = new FakeBackend({
+      'GET auth/me': (request) => (++meCalls === 1 ? ok(userBody('u-1')) : laterMe(request)),
+      'GET conversations': unauthenticated,
+    });
+    const { controller, storage } = track(await started(backend, 'user-token'));
+    const chat = controller.getSnapshot().chatRepository;
+    await expect(chat.listSessions()).rejects.toMatchObject({ kind });
+    await settle();
+    expect(controller.getSnapshot().user?.id).toBe('u-1');
+    expect(storage.peek(ACCESS_TOKEN_KEY)).toBe('user-token');
+    expect(takeAll(controller)).toEqual([]);
+    // Not settled, so a later refusal asks again.
+    await expect(chat.listSessions()).rejects.toMatchObject({ kind });
+    expect(backend.count('GET auth/me')).toBe(3);
+    // Nothing to carry while no session ended.
+    controller.draftCarry.offer('x');
+    expect(controller.draftCarry.peek()).toBeNull();
+  });
+
+  test("a guest's refused token is renewed as before: no session check, no notice", async () => {
+    let mints = 0;
+    const backend = new FakeBackend({
+      'POST auth/guest': () => ok({ access_token: `guest-${++mints}` }, 201),
+      'GET conversations': (request) =>
+        request.headers['Authorization'] === 'Bearer guest-1' ? unauthenticated() : conversations(),
+    });
+    const { controller } = track(await started(backend));
+    await expect(controller.getSnapshot().chatRepository.listSessions()).resolves.toEqual([]);
+    expect(backend.count('GET auth/me')).toBe(0);
+    expect(takeAll(controller)).toEqual([]);
+  });
+
+  test('signing out clears what the device keeps beside the token', async () => {
+    const backend = new FakeBackend({
+      'GET auth/me': () => ok(userBody('u-1')),
+      'POST auth/logout': () => ({ statusCode: 204, body: undefined }),
+      'POST auth/guest': () => ok({ access_token: 'guest-1' }, 201),
+    });
+    const { controller, forgotten } = track(await started(backend, 'user-token'));
+    await controller.getSnapshot().authRepository!.signOut();
+    expect(forgotten).toEqual([0]);
+  });
+});
+
+describe('another window changes the identity', () => {
+  test('signing in and out elsewhere: the token is read again, the identity follows, the user is told', async () => {
+    const backend = new FakeBackend({
+      'GET auth/me': (request) => {
+        const token = request.headers['Authorization'];
+        if (token === 'Bearer guest-1') return refused(403, 'forbidden');
+        return ok(userBody(token === 'Bearer token-b' ? 'b' : 'a'));
+      },
+      'GET conversations': () => ok([]),
+      'POST auth/guest': () => ok({ access_token: 'guest-1' }, 201),
+    });
+    const { controller, storage, elsewhere } = track(await started(backend, 'token-a'));
+    const notices: string[] = [];
+    controller.notices.addListener(() => {
+      for (let n = controller.notices.take(); n !== null; n = controller.notices.take()) notices.push(n.kind);
+    });
+
+    await storage.write(ACCESS_TOKEN_KEY, 'token-b');
+    elsewhere.changed?.();
+    await settle();
+    expect([controller.getSnapshot().user?.id, controller.getSnapshot().identityGeneration]).toEqual([
+      'b',
+      1,
+    ]);
+    await controller.getSnapshot().chatRepository.listSessions();
+    expect(backend.calls.at(-1)).toEqual({ route: 'GET conversations', token: 'token-b' });
+
+    await storage.delete(ACCESS_TOKEN_KEY);
+    elsewhere.changed?.();
+    await settle();
+    expect(controller.getSnapshot().user).toBeNull();
+    // A guest of this window's own, once nobody is signed in.
+    expect(storage.peek(ACCESS_TOKEN_KEY)).toBe('guest-1');
+
+    // A renewed guest elsewhere is no change of who is signed in here: nothing is said.
+    elsewhere.changed?.();
+    await settle();
+    expect(notices).toEqual(['signedInElsewhere', 'signedOutElsewhere']);
+    expect(backend.calls.filter((c) => c.token === 'token-a').map((c) => c.route)).toEqual(['GET auth/me']);
+  });
+
+  test('a disposed controller stops listening to other windows', async () => {
+    const { controller, elsewhere } = backendApp(
+      new FakeBackend({ 'GET auth/me': () => ok(userBody('a')) }),
+      't',
+    );
+    controller.start();
+    expect(elsewhere.changed).not.toBeNull();
+    controller.dispose();
+    expect(elsewhere.changed).toBeNull();
   });
 });

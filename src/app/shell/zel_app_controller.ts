@@ -1,6 +1,8 @@
 import { AppConfig, ZelConfig } from '../../core/app_config';
 import { ChangeNotifier } from '../../core/async/change_notifier';
+import { DraftCarry } from '../../core/draft_carry';
 import { defaultSecureStorage } from '../../core/platform/default_secure_storage';
+import { watchOtherWindows } from '../../core/platform/other_windows';
 import type { SecureStorage } from '../../core/platform/secure_storage';
 import { ChatFailure } from '../../models/chat_failure';
 import type { UserProfile } from '../../models/user_profile';
@@ -13,10 +15,12 @@ import { MockChatRepository } from '../../repositories/mock/mock_chat_repository
 import { AppContent } from '../../services/content/app_content';
 import { MemoryContentCache } from '../../services/content/memory_content_cache';
 import { StoredContentCache } from '../../services/content/stored_content_cache';
-import { defaultTokenStore, type TokenStore } from '../../services/zel/token_store';
+import { ResendDeadlineKey, resendDeadlineStorage } from '../../features/auth/resend_deadline_storage';
+import { ACCESS_TOKEN_KEY, defaultTokenStore, type TokenStore } from '../../services/zel/token_store';
 import { ZelHttpTransport, type ZelFetch } from '../../services/zel/zel_http_transport';
 import type { ZelTransport } from '../../services/zel/zel_transport';
 import type { AppScopeValue } from '../scope/app_scope';
+import { AppNotices } from './app_notices';
 import { buildBackendStack, type BackendStack } from './backend_stack';
 
 /** What the app scope shows every screen; a new object whenever one of its fields changes. */
@@ -33,6 +37,19 @@ export interface ZelAppControllerOptions {
   storage?: () => SecureStorage;
   /** The built-in support address; the build-time setting by default. */
   supportEmail?: string;
+  /**
+   * Calls back when another window of the app changed the stored token; returns the function that stops it.
+   * The browser's storage events by default (nothing on phones).
+   */
+  watchElsewhere?: (onChange: () => void) => () => void;
+  /** Clears what the device keeps for a person beside the token when a session ends; the code waits by default. */
+  forgetLocalData?: () => Promise<void>;
+}
+
+/** The code-wait deadlines belong to whoever asked for the codes: they go when a session ends. */
+async function forgetCodeWaits(): Promise<void> {
+  const storage = resendDeadlineStorage();
+  await Promise.all(Object.values(ResendDeadlineKey).map((key) => storage.delete(key).catch(() => {})));
 }
 
 const transportTimeoutMs = 30_000;
@@ -98,6 +115,16 @@ export class ZelAppController extends ChangeNotifier {
   private _restoreInFlight: Promise<void> | null = null;
   private _started = false;
   private _snapshot: ZelAppSnapshot;
+  private readonly _tokens: TokenStore | null;
+  private readonly _watchElsewhere: (onChange: () => void) => () => void;
+  private _stopWatching: (() => void) | null = null;
+  // One check per refused token, however many requests it failed at once.
+  private readonly _sessionChecks = new Map<string, Promise<boolean>>();
+
+  /** What the app still has to tell the user about identity changes; the shell shows them. */
+  readonly notices = new AppNotices();
+  /** The question a session end refused, for the chat screen that comes after it. */
+  readonly draftCarry = new DraftCarry();
 
   constructor(options: ZelAppControllerOptions = {}) {
     super();
@@ -105,11 +132,15 @@ export class ZelAppController extends ChangeNotifier {
     this._makeTransport = options.transport ?? defaultTransport;
     this._makeStorage = options.storage ?? defaultSecureStorage;
     this._supportEmail = options.supportEmail ?? AppConfig.supportEmail;
+    this._watchElsewhere =
+      options.watchElsewhere ?? ((onChange) => watchOtherWindows(ACCESS_TOKEN_KEY, onChange));
     if (this._configured) {
-      const stack = this._adoptBackendStack((options.tokens ?? defaultTokenStore)());
+      this._tokens = (options.tokens ?? defaultTokenStore)();
+      const stack = this._adoptBackendStack(this._tokens, options.forgetLocalData ?? forgetCodeWaits);
       this._authRepository = stack.auth;
       this._chatRepository = stack.chat;
     } else {
+      this._tokens = null;
       this._authRepository = null;
       this._chatRepository = new MockChatRepository();
     }
@@ -152,6 +183,7 @@ export class ZelAppController extends ChangeNotifier {
       this._authSubscription = auth.authStateChanges.listen(this._onAuthChange);
       // Fires whether the restore succeeded or failed: _runRestore never rejects.
       void this._restoreIdentity().then(() => this._identitySettled.fire());
+      this._stopWatching = this._watchElsewhere(this._onChangedElsewhere);
     }
     void this.content.start();
   }
@@ -165,21 +197,78 @@ export class ZelAppController extends ChangeNotifier {
     if (this.isDisposed) return;
     this._authSubscription?.();
     this._authSubscription = null;
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this.notices.dispose();
     this._content?.dispose();
     super.dispose();
   }
 
-  private _adoptBackendStack(tokens: TokenStore): BackendStack {
+  private _adoptBackendStack(tokens: TokenStore, forgetLocalData: () => Promise<void>): BackendStack {
     const stack = buildBackendStack(
       this._awaitKnownIdentity,
       () => this._currentUser !== null,
       tokens,
       this._makeTransport(),
+      { onUserTokenRefused: this._checkRefusedSession, onSessionForgotten: forgetLocalData },
     );
     this._guestSessions = stack.guestSessions;
     this._accountRepository = stack.account;
     return stack;
   }
+
+  /**
+   * A request of the signed-in user was refused with a token nothing replaced. `auth/me` is asked once; when it
+   * refuses the token too, the session ends on this device, the user is told once and asked to sign in again,
+   * and the screen that goes away may hand over the question that was refused.
+   */
+  private readonly _checkRefusedSession = (token: string): Promise<boolean> => {
+    const running = this._sessionChecks.get(token);
+    if (running) return running;
+    const check = this._runSessionCheck(token);
+    this._sessionChecks.set(token, check);
+    // A token is refused for good: later requests with it find the session ended already (or another token).
+    return check;
+  };
+
+  private async _runSessionCheck(token: string): Promise<boolean> {
+    const auth = this._authRepository;
+    const user = this._currentUser;
+    if (auth === null || user === null) return false;
+    const verdict = await auth.checkSession(token);
+    if (verdict !== 'refused' || this.isDisposed) {
+      // A check that settled nothing may be asked again by a later refusal.
+      if (verdict !== 'refused') this._sessionChecks.delete(token);
+      return false;
+    }
+    // Armed before the announcement, which takes the chat screen of the ended session away.
+    this.draftCarry.arm();
+    if (!(await auth.endRefusedSession(token))) {
+      this.draftCarry.clear();
+      return false;
+    }
+    this.notices.push({ kind: 'sessionExpired', email: user.email });
+    return true;
+  }
+
+  /**
+   * Another window signed in or out (or renewed its guest): the token is read again before anything more is
+   * sent, and the identity restored from it. When that changed who is signed in here, the user is told.
+   */
+  private readonly _onChangedElsewhere = (): void => {
+    if (this.isDisposed) return;
+    this._tokens?.reload();
+    const before = this._currentUser?.id ?? null;
+    const running = this._restoreInFlight ?? Promise.resolve();
+    // A restore already out may have read the replaced token; a fresh one follows it.
+    void running
+      .then(() => this._restoreIdentity())
+      .then(() => {
+        const after = this._currentUser?.id ?? null;
+        if (this.isDisposed || after === before) return;
+        this.notices.push({ kind: after === null ? 'signedOutElsewhere' : 'signedInElsewhere' });
+      });
+  };
 
   private readonly _onAuthChange = (profile: UserProfile | null): void => {
     if (this.isDisposed) return;
@@ -261,6 +350,7 @@ export class ZelAppController extends ChangeNotifier {
       user: this._currentUser,
       identityGeneration: this._identityGeneration,
       identityUnverified: this._identityUnverified,
+      draftCarry: this.draftCarry,
     });
   }
 

@@ -267,3 +267,32 @@ function flip(sealed: string, index: number): string {
   bytes[index] = bytes[index]! ^ 0x01;
   return encode(bytes);
 }
+
+describe('acceptsWrites', () => {
+  class FullEntries extends MemoryEntries {
+    override setItem(): void {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+  }
+
+  test.each<[string, MemoryEntries | undefined, boolean]>([
+    ['a store with room', new MemoryEntries(), true],
+    ['a store already full', new FullEntries(), false],
+  ])('%s', (_, entries, expected) => {
+    const { storage, entries: used } = setup({ entries });
+    expect(storage.acceptsWrites()).toBe(expected);
+    // The probe leaves nothing behind.
+    expect([...used.map.keys()]).toEqual([]);
+  });
+
+  test('no localStorage at all counts as refusing, without throwing', () => {
+    const storage = new WebSecureStorage({ indexedDB: new FakeIndexedDB() as unknown as IDBFactory });
+    const saved = (globalThis as { localStorage?: unknown }).localStorage;
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+    try {
+      expect(storage.acceptsWrites()).toBe(false);
+    } finally {
+      if (saved !== undefined) (globalThis as { localStorage?: unknown }).localStorage = saved;
+    }
+  });
+});

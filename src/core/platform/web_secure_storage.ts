@@ -15,6 +15,8 @@ const KEY_ID = 'aes-gcm-256';
 const ENTRY_PREFIX = 'zel_secure.';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const PROBE_ENTRY = `${ENTRY_PREFIX}probe`;
+const PROBE_LENGTH = 128;
 
 /**
  * The browser's secure store: each value is sealed with AES-GCM (a fresh 12-byte IV per write, the entry's
@@ -28,6 +30,27 @@ export class WebSecureStorage implements SecureStorage {
   private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _options: WebSecureStorageOptions = {}) {}
+
+  /**
+   * Whether `localStorage` takes a write at all. A store already full (or turned off) before the app starts
+   * refuses every write to come, even when nothing is written early in the run. Never throws.
+   */
+  acceptsWrites(): boolean {
+    try {
+      const entries = this._entries();
+      // As long as the sealed form of a short token, so a store with room for nothing useful counts as full.
+      entries.setItem(PROBE_ENTRY, 'x'.repeat(PROBE_LENGTH));
+      entries.removeItem(PROBE_ENTRY);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The name of the `localStorage` entry that holds the sealed value of `key`. */
+  static entryName(key: string): string {
+    return ENTRY_PREFIX + key;
+  }
 
   read(key: string): Promise<string | null> {
     return this._serial(async () => {

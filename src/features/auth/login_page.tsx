@@ -1,7 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { AccountRoutes } from '../../app/scope/account_routes';
+import { AccountRoutes, type SignInParams } from '../../app/scope/account_routes';
 import { AppRoutes } from '../../app/scope/app_routes';
 import { useAppScope } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
@@ -23,7 +23,7 @@ import {
 
 /**
  * Signs a registered user in with e-mail and password, and leads to registration and password reset. After
- * a sign-in the app starts over at the welcome page.
+ * a sign-in the app starts over at the welcome page, or at the chat when it was opened for a session that ended.
  */
 export function LoginPage() {
   const { authRepository } = useAppScope();
@@ -32,7 +32,8 @@ export function LoginPage() {
   const area = useMessageArea();
   const form = useOwned(() => new AuthFormController());
   const { submitting, error } = useNotifier(form, form.getSnapshot);
-  const [email, setEmail] = useState('');
+  const params = useRoute().params as SignInParams | undefined;
+  const [email, setEmail] = useState(params?.initialEmail ?? '');
   const [password, setPassword] = useState('');
 
   const submit = async () => {
@@ -48,7 +49,10 @@ export function LoginPage() {
     // A message still on screen was about the pages left behind (the reset's "sign in with the new password"):
     // carried over the welcome page it would read as said again.
     area.hideCurrent();
-    AppRoutes.restartAtWelcome(AccountRoutes.rootOf(navigation));
+    const root = AccountRoutes.rootOf(navigation);
+    // Signing in again after a session ended goes back to the chat, where the refused question waits.
+    if (params?.after === 'chat') AppRoutes.restartAtChat(root);
+    else AppRoutes.restartAtWelcome(root);
   };
 
   const openPasswordReset = async () => {

@@ -376,6 +376,25 @@ describe('stop', () => {
     expect(controller.canRegenerate(answer)).toBe(persisted);
   });
 
+  test.each<{ name: string; answer: 'none' | 'empty' | 'text'; draft: string | null }>([
+    { name: 'waiting for its conversation', answer: 'none', draft: '问' },
+    { name: 'waiting for its answer', answer: 'empty', draft: '问' },
+    { name: 'whose answer had begun', answer: 'text', draft: null },
+  ])('disposed with a send $name: the question outlives the controller when unanswered', async (c) => {
+    const { repo, controller, notified } = setup();
+    if (c.answer === 'none') {
+      repo.createQueue.push(new Deferred<ReturnType<typeof session>>().promise);
+      void controller.send('问');
+    } else {
+      await controller.send('问');
+      if (c.answer === 'text') await repo.lastStream.emit(message('m1', 'assistant', '一半', 'streaming'));
+    }
+    notified.mockClear();
+    controller.dispose();
+    expect([controller.takeRestorableDraft(), controller.takeRestorableDraft()]).toEqual([c.draft, null]);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
   test('stopping before any answer was requested hands the question back', async () => {
     const { repo, controller } = setup();
     repo.createQueue.push(new Deferred<ReturnType<typeof session>>().promise);

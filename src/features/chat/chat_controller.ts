@@ -42,6 +42,7 @@ import {
   type Failed,
   type Recovering,
   type RegenerateTurn,
+  type RunningPhase,
   type SendTurn,
   type Streaming,
   type TurnPhase,
@@ -255,8 +256,7 @@ export class ChatController extends ChangeNotifier {
     if (running === null || this.isDisposed) return;
     this._generation++;
     this._cancelSubscription();
-    const answer = running.kind === 'starting' ? undefined : this._messageAt(running.answerAt);
-    this._restorableDraft = ChatTurnRules.draftAfterStop(running, answer);
+    this._restorableDraft = this._unansweredQuestion(running);
     this._settleAnswer(ChatTurnRules.abandon(running));
     this._turn = idlePhase;
     this._notify();
@@ -662,9 +662,19 @@ export class ChatController extends ChangeNotifier {
       clearTimeout(this._recoveryTimer);
       this._recoveryTimer = null;
     }
+    // A question whose answer had not begun goes back to whoever takes the draft from the disposed controller:
+    // the screen goes away when its session ends, and the refused question must outlive it.
+    const running = runningOf(this._turn);
+    if (running !== null) this._restorableDraft = this._unansweredQuestion(running) ?? this._restorableDraft;
     this._generation++;
     this._leaveOpening();
     this._cancelSubscription();
+  }
+
+  /** The question of a send whose answer has not begun (and the store does not hold), else null. */
+  private _unansweredQuestion(running: RunningPhase): string | null {
+    const answer = running.kind === 'starting' ? undefined : this._messageAt(running.answerAt);
+    return ChatTurnRules.draftAfterStop(running, answer);
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------------------

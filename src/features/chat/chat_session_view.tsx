@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,8 +31,15 @@ import { SessionCheckBanner } from './views/session_check_banner';
  * controller is replaced, the old one disposed, when the chat repository changes; the composer stays.
  */
 export function ChatSessionView() {
-  const { chatRepository, authRepository, accountRepository, user, identityUnverified, onRetryIdentity } =
-    useAppScope();
+  const {
+    chatRepository,
+    authRepository,
+    accountRepository,
+    user,
+    identityUnverified,
+    onRetryIdentity,
+    draftCarry,
+  } = useAppScope();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardInset();
@@ -53,10 +60,34 @@ export function ChatSessionView() {
 
   // A refused message comes back into the composer once the screen has drawn the failure.
   const afterNextFrame = useAfterNextFrame();
+  // The last question handed back and not sent since: the one to carry on should this screen go away.
+  const handedBack = useRef<string | null>(null);
   useNotifierListener(controller, () => {
     const draft = controller.takeRestorableDraft();
-    if (draft !== null) afterNextFrame(() => composer.current?.restoreDraft(draft));
+    if (draft === null) return;
+    handedBack.current = draft;
+    afterNextFrame(() => composer.current?.restoreDraft(draft));
   });
+
+  // A question refused when a session ended comes to each screen after it until it is sent: a screen built
+  // under a page that is about to go (the chat beneath the sign-in page) hands it on as it goes.
+  useEffect(() => {
+    const carried = draftCarry?.peek() ?? null;
+    if (carried === null) return;
+    handedBack.current = carried;
+    afterNextFrame(() => composer.current?.restoreDraft(carried));
+    // Once per screen: a screen belongs to one identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(
+    () => () => {
+      // Runs after the controller's own clean-up (declared earlier) disposed it: a question still waiting for
+      // its answer has become its draft by then.
+      const left = controller.takeRestorableDraft() ?? handedBack.current;
+      if (left !== null) draftCarry?.offer(left);
+    },
+    [controller, draftCarry],
+  );
 
   useForeground(() => void controller.refreshAfterResume());
   // Re-reads that fell inside an outage get one more try when the network comes back.
@@ -65,7 +96,14 @@ export function ChatSessionView() {
     if (connectivity.online) void controller.refreshAfterReconnect();
   });
 
-  const send = useCallback((text: string) => controller.send(text), [controller]);
+  const send = useCallback(
+    (text: string) => {
+      handedBack.current = null;
+      draftCarry?.clear();
+      return controller.send(text);
+    },
+    [controller, draftCarry],
+  );
   const stop = useCallback(() => controller.stop(), [controller]);
   const openDrawer = useCallback(() => scaffold.current?.openDrawer(), []);
 

@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -110,6 +110,16 @@ function SplashFrame({ timeline, t }: { readonly timeline: StartupTimeline; read
   );
 }
 
+const OverlayGone = createContext(true);
+
+/**
+ * Whether the start-up overlay has gone (true where there is none): a notice shown before then would be drawn
+ * under the splash and be gone before anyone could read it.
+ */
+export function useStartupOverlayGone(): boolean {
+  return useContext(OverlayGone);
+}
+
 /**
  * Covers the app with the branded splash once per start: it breathes, fades out after 900 ms and is gone after
  * 1200 ms (1050 ms when the system asks for reduced motion). While it plays nothing beneath can be touched;
@@ -156,7 +166,7 @@ export function BrandStartupOverlay({ children }: { readonly children: ReactNode
         accessibilityElementsHidden={!finished}
         importantForAccessibility={finished ? 'auto' : 'no-hide-descendants'}
       >
-        {children}
+        <OverlayGone.Provider value={finished}>{children}</OverlayGone.Provider>
       </View>
       {finished ? null : <SplashFrame timeline={timeline ?? new StartupTimeline(false)} t={t} />}
     </View>

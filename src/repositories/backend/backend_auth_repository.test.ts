@@ -13,14 +13,18 @@ function setup(stored?: string) {
   const tokens = new SecureTokenStore(storage);
   const transport = new FakeTransport();
   const guestTokens: string[] = [];
+  const forgotten: string[] = [];
   const auth = new BackendAuthRepository({
     transport,
     tokens,
     onGuestToken: (token) => guestTokens.push(token),
+    onSessionForgotten: async () => {
+      forgotten.push(String(await tokens.read()));
+    },
   });
   const events: (string | null)[] = [];
   auth.authStateChanges.listen((user) => events.push(user === null ? null : user.id));
-  return { storage, tokens, transport, auth, events, guestTokens };
+  return { storage, tokens, transport, auth, events, guestTokens, forgotten };
 }
 
 function user(fields: JsonObject = {}): JsonObject {
@@ -162,19 +166,24 @@ describe('failure mapping', () => {
 });
 
 describe('requests', () => {
-  test('sign-in posts e-mail and password, without a token, and stores the new token over the guest one', async () => {
+  test('sign-in posts e-mail and password with the guest token it replaces, and stores the new token', async () => {
     const s = setup('guest-token');
     s.transport.replySend(session('user-token'));
     const profile = await s.auth.signIn('li@example.com', 'pw-secret');
 
     const { request } = s.transport.requests[0]!;
     expect([request.method, request.path, request.identityBound]).toEqual(['POST', 'auth/login', false]);
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' });
+    // The backend retires the guest that signs in only when it learns which guest that was.
+    expect(request.headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: 'Bearer guest-token',
+    });
     expect(Object.entries(request.body!)).toEqual([
       ['email', 'li@example.com'],
       ['password', 'pw-secret'],
     ]);
-    expect([profile.id, profile.displayName]).toEqual(['u-1', '李华']);
+    expect([profile.id, profile.displayName, profile.email]).toEqual(['u-1', '李华', 'li@example.com']);
     await expect(s.tokens.read()).resolves.toBe('user-token');
     expect(s.storage.values.get(ACCESS_TOKEN_KEY)).toBe('user-token');
     expect([s.events, s.auth.current]).toEqual([['u-1'], profile]);
@@ -188,7 +197,11 @@ describe('requests', () => {
     const profile = await s.auth.registerWithCode('li@example.com', 'pw-secret', '012345');
 
     const { request } = s.transport.requests[0]!;
-    expect([request.method, request.path]).toEqual(['POST', 'auth/register']);
+    expect([request.method, request.path, request.headers['Authorization']]).toEqual([
+      'POST',
+      'auth/register',
+      undefined,
+    ]);
     expect(Object.entries(request.body!)).toEqual([
       ['email', 'li@example.com'],
       ['password', 'pw-secret'],
@@ -404,11 +417,84 @@ describe('signOut', () => {
     expect(s.events).toEqual([null]);
   });
 
+  test.each<[string, (s: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['signing out', (s) => s.auth.signOut()],
+    ['forgetting the session (account deletion)', (s) => s.auth.forgetSession()],
+    ['ending a refused session', (s) => s.auth.endRefusedSession('user-token')],
+  ])(
+    '%s clears what the device keeps beside the token, after the token and before the announcement',
+    async (_, end) => {
+      const s = setup('user-token');
+      let forgottenAtAnnouncement: string[] = [];
+      s.auth.authStateChanges.listen(() => (forgottenAtAnnouncement = [...s.forgotten]));
+      await end(s);
+      expect([s.forgotten, forgottenAtAnnouncement]).toEqual([['null'], ['null']]);
+    },
+  );
+
+  test('a failing clean-up of what is kept beside the token does not keep the session', async () => {
+    const tokens = new SecureTokenStore(new MemoryScriptedStorage({ [ACCESS_TOKEN_KEY]: 'user-token' }));
+    const auth = new BackendAuthRepository({
+      transport: new FakeTransport(),
+      tokens,
+      onSessionForgotten: () => Promise.reject(new Error('storage gone')),
+    });
+    await expect(auth.forgetSession()).resolves.toBeUndefined();
+    await expect(tokens.read()).resolves.toBeNull();
+  });
+
   test('without a stored token sends nothing, still clears and announces no user', async () => {
     const s = setup();
     await s.auth.signOut();
     expect(s.transport.requests).toEqual([]);
     expect(s.storage.count('delete')).toBe(1);
     expect(s.events).toEqual([null]);
+  });
+});
+
+describe('a refused token checked once more', () => {
+  test.each<[string, (t: FakeTransport) => void, string]>([
+    ['auth/me accepts it', (t) => t.replySend(me()), 'valid'],
+    ['auth/me refuses it too', (t) => t.replySend(refusal(401, 'unauthenticated')), 'refused'],
+    ['auth/me answers 401 without a code', (t) => t.replySend(refusal(401)), 'refused'],
+    ['auth/me fails with 500', (t) => t.replySend(refusal(500, 'server_error')), 'unknown'],
+    ['auth/me calls it a guest', (t) => t.replySend(refusal(403, 'forbidden')), 'unknown'],
+    ['the network is down', (t) => t.failSend(ChatFailure.of('network')), 'unknown'],
+  ])('when %s the check says so and changes nothing', async (_, script, expected) => {
+    const s = setup('user-token');
+    script(s.transport);
+    await expect(s.auth.checkSession('user-token')).resolves.toBe(expected);
+    const { request } = s.transport.requests[0]!;
+    expect([request.method, request.path, request.headers['Authorization']]).toEqual([
+      'GET',
+      'auth/me',
+      'Bearer user-token',
+    ]);
+    await expect(s.tokens.read()).resolves.toBe('user-token');
+    expect([s.events, s.guestTokens]).toEqual([[], []]);
+  });
+
+  test('a token replaced before or while the check runs is superseded, whatever auth/me says', async () => {
+    const before = setup('new-token');
+    await expect(before.auth.checkSession('user-token')).resolves.toBe('superseded');
+    expect(before.transport.requests).toEqual([]);
+
+    const during = setup('user-token');
+    during.transport.replySend(refusal(401, 'unauthenticated'));
+    const checking = during.auth.checkSession('user-token');
+    await during.tokens.write('signed-in-elsewhere');
+    await expect(checking).resolves.toBe('superseded');
+  });
+
+  test('ending the refused session clears that token only, announces no user once and calls nothing', async () => {
+    const s = setup('user-token');
+    await expect(s.auth.endRefusedSession('user-token')).resolves.toBe(true);
+    await expect(s.tokens.read()).resolves.toBeNull();
+    expect([s.events, s.transport.requests]).toEqual([[null], []]);
+
+    const replaced = setup('newer-token');
+    await expect(replaced.auth.endRefusedSession('user-token')).resolves.toBe(false);
+    await expect(replaced.tokens.read()).resolves.toBe('newer-token');
+    expect([replaced.events, replaced.forgotten]).toEqual([[], []]);
   });
 });

@@ -28,7 +28,16 @@ export interface BackendAuthRepositoryOptions {
   onGuestToken?: (token: string) => void;
   /** Where changes of the signed-in user are announced; a new one when not given. */
   changes?: BroadcastStreamController<UserProfile | null>;
+  /** Clears what the device keeps for a signed-in person beside the token; run whenever a session ends here. */
+  onSessionForgotten?: () => Promise<void>;
 }
+
+/**
+ * What `auth/me` says of a token another request had refused: still `valid`, `refused` too, `superseded` (the
+ * store holds another token by now, so the answer is about nobody current), or `unknown` (no answer, or one
+ * that settles nothing).
+ */
+export type SessionCheck = 'valid' | 'refused' | 'superseded' | 'unknown';
 
 const errorCodeKinds: ReadonlyMap<string, AuthFailureKind> = new Map<string, AuthFailureKind>([
   ['reset_code_invalid', 'resetCodeInvalid'],
@@ -62,6 +71,7 @@ export class BackendAuthRepository
   private readonly _tokens: TokenStore;
   private readonly _onGuestToken: (token: string) => void;
   private readonly _changes: BroadcastStreamController<UserProfile | null>;
+  private readonly _onSessionForgotten: () => Promise<void>;
   private _current: UserProfile | null = null;
 
   readonly authStateChanges: AuthStateChanges;
@@ -71,6 +81,7 @@ export class BackendAuthRepository
     this._tokens = options.tokens;
     this._onGuestToken = options.onGuestToken ?? (() => {});
     this._changes = options.changes ?? new BroadcastStreamController<UserProfile | null>();
+    this._onSessionForgotten = options.onSessionForgotten ?? (() => Promise.resolve());
     // Listeners may listen, never announce.
     this.authStateChanges = { listen: (listener) => this._changes.listen(listener) };
   }
@@ -155,11 +166,48 @@ export class BackendAuthRepository
 
   async forgetSession(): Promise<void> {
     await this._tokens.clear();
+    await this._forgetLocalData();
     this._setCurrent(null);
   }
 
+  /** Asks `auth/me` about `token`, which another request had refused; changes nothing. */
+  async checkSession(token: string): Promise<SessionCheck> {
+    if (await this._isStale(token)) return 'superseded';
+    let response: ZelResponse;
+    try {
+      response = await this._send('GET', ZelEndpoints.me, undefined, token);
+    } catch {
+      return (await this._isStale(token)) ? 'superseded' : 'unknown';
+    }
+    if (await this._isStale(token)) return 'superseded';
+    if (isSuccess(response)) return 'valid';
+    return response.statusCode === 401 ? 'refused' : 'unknown';
+  }
+
+  /**
+   * Ends on this device the session of a token the backend no longer accepts: the local part of a sign-out, with
+   * no logout call (the backend has ended it already). False, changing nothing, when the store holds another
+   * token by now.
+   */
+  async endRefusedSession(token: string): Promise<boolean> {
+    if (!(await this._tokens.replaceIf(token, null))) return false;
+    await this._forgetLocalData();
+    this._setCurrent(null);
+    return true;
+  }
+
+  private async _forgetLocalData(): Promise<void> {
+    try {
+      await this._onSessionForgotten();
+    } catch {
+      // What is left behind only holds a wait or a hint; the session has ended whatever it did.
+    }
+  }
+
   private async _authenticate(path: string, body: JsonObject): Promise<UserProfile> {
-    const response = await this._send('POST', path, body, null);
+    // The token held so far goes along, so that the backend can retire the guest who is signing in.
+    const held = nonEmpty(await this._tokens.read());
+    const response = await this._send('POST', path, body, held);
     if (!isSuccess(response)) throw BackendAuthRepository._failureFor(response);
     const profile = BackendAuthRepository._profileFrom(response.body);
     const token = BackendAuthRepository._accessToken(response.body);
@@ -228,7 +276,12 @@ export class BackendAuthRepository
       return null;
     }
     const trimmedName = trimText(name ?? '');
-    return new UserProfile({ id, displayName: trimmedName !== '' ? trimmedName : trimText(email ?? '') });
+    const trimmedEmail = trimText(email ?? '');
+    return new UserProfile({
+      id,
+      displayName: trimmedName !== '' ? trimmedName : trimmedEmail,
+      email: trimmedEmail,
+    });
   }
 
   static _accessToken(body: JsonObject | undefined): string | null {

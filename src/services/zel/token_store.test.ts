@@ -19,6 +19,31 @@ function storeWith(initial: Record<string, string> = {}) {
   return { storage, tokens: new SecureTokenStore(storage) };
 }
 
+describe('reload (another window changed the store)', () => {
+  test('the next read asks the store again and sees what the other window wrote', async () => {
+    const { storage, tokens } = storeWith({ [ACCESS_TOKEN_KEY]: 'tok-1' });
+    await tokens.read();
+    storage.values.set(ACCESS_TOKEN_KEY, 'tok-elsewhere');
+    await expect(tokens.read()).resolves.toBe('tok-1');
+    tokens.reload();
+    await expect(tokens.read()).resolves.toBe('tok-elsewhere');
+    await expect(tokens.replaceIf('tok-1', 'tok-renewed')).resolves.toBe(false);
+    expect(storage.count('read')).toBe(2);
+  });
+
+  test('a read that was out before the reload does not settle the token: a fresh read does', async () => {
+    const { storage, tokens } = storeWith({ [ACCESS_TOKEN_KEY]: 'tok-1' });
+    const held = storage.holdNext('read');
+    const early = tokens.read();
+    await held.started;
+    storage.values.set(ACCESS_TOKEN_KEY, 'tok-elsewhere');
+    tokens.reload();
+    const late = tokens.read();
+    held.proceed();
+    await expect(Promise.all([early, late])).resolves.toEqual(['tok-elsewhere', 'tok-elsewhere']);
+  });
+});
+
 describe('read', () => {
   test.each<{ label: string; initial: Record<string, string>; expected: string | null }>([
     { label: 'nothing stored', initial: {}, expected: null },

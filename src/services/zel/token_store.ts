@@ -19,6 +19,11 @@ export interface TokenStore {
    * A null or empty replacement clears. Resolves true when the replacement took place.
    */
   replaceIf(expected: string | null, replacement: string | null): Promise<boolean>;
+  /**
+   * Forgets what was read, so that the next read asks the store again: another window of the app changed the
+   * token there, and no request may go out with the one it replaced.
+   */
+  reload(): void;
 }
 
 /** The token a request was sent with (null: sent without one); pins later requests to that identity. */
@@ -42,6 +47,8 @@ export class SecureTokenStore implements TokenStore {
   private _cachedToken: string | null = null;
   private _loaded = false;
   private _pendingRead: Promise<string | null> | null = null;
+  // Moves on at every reload: a read that started before one does not get to settle what the store holds.
+  private _generation = 0;
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -87,16 +94,25 @@ export class SecureTokenStore implements TokenStore {
     return true;
   }
 
+  reload(): void {
+    this._loaded = false;
+    // A read already out may have seen the store before the change; the next read starts a fresh one.
+    this._pendingRead = null;
+    this._generation += 1;
+  }
+
   private async _readThrough(): Promise<string | null> {
+    const generation = this._generation;
     let stored: string | null;
     try {
       stored = await this._storage.read(this._key);
     } catch (error) {
-      this._pendingRead = null;
+      if (generation === this._generation) this._pendingRead = null;
       zelLog(`ZEL: secure storage read failed (${errorTypeName(error)}).`);
       // A write or clear made while the read was out is the truth, not the failure.
       return this._loaded ? this._cachedToken : null;
     }
+    if (generation !== this._generation) return this.read();
     this._pendingRead = null;
     // A write or clear made while the read was out is newer than what the read found.
     if (this._loaded) return this._cachedToken;

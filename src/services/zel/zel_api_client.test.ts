@@ -414,3 +414,80 @@ describe('events', () => {
     );
   });
 });
+
+describe('a refused token that nothing replaced', () => {
+  function withCheck(check: (token: string) => Promise<boolean>) {
+    const tokens = new SecureTokenStore(new MemorySecureStorage({ [ACCESS_TOKEN_KEY]: 'user-1' }));
+    const transport = new FakeTransport();
+    const checked: string[] = [];
+    const client = new ZelApiClient({
+      transport,
+      tokens,
+      // A signed-in user's token is never replaced.
+      recover: async () => null,
+      sessionCheck: (token) => {
+        checked.push(token);
+        return check(token);
+      },
+    });
+    const notes = () => client.diagnostics.events.map((e) => e.toString());
+    return { transport, client, checked, notes };
+  }
+
+  const ways = {
+    buffered: (s: ReturnType<typeof withCheck>, body: JsonObject) => {
+      s.transport.replySend(jsonResponse(401, body));
+      return s.client.authorized(sendRequest(true));
+    },
+    streamed: (s: ReturnType<typeof withCheck>, body: JsonObject) => {
+      s.transport.replyStream(FakeBody.json(body).response(401));
+      return s.client.events(sendRequest(true), () => {});
+    },
+  };
+
+  test.each<[string, keyof typeof ways, () => Promise<boolean>, ChatFailureKind, boolean]>([
+    ['buffered, the session ended', 'buffered', async () => true, 'identityChanged', true],
+    ['streamed, the session ended', 'streamed', async () => true, 'identityChanged', true],
+    ['buffered, the session still stands', 'buffered', async () => false, 'unknown', false],
+    ['streamed, the session still stands', 'streamed', async () => false, 'unknown', false],
+    ['buffered, the check fails', 'buffered', () => Promise.reject(new Error('x')), 'unknown', false],
+    ['streamed, the check fails', 'streamed', () => Promise.reject(new Error('x')), 'unknown', false],
+  ])('%s: checked once, never sent again', async (_, way, check, kind, ended) => {
+    const s = withCheck(check);
+    expect(await failureKind(ways[way](s, unauthenticated))).toBe(kind);
+    expect([s.checked, s.transport.requests.length]).toEqual([['user-1'], 1]);
+    const sessionNote = 'token refused and its session ended on this device; not sent again';
+    expect(s.notes().some((n) => n.endsWith(sessionNote))).toBe(ended);
+    if (ended && way === 'buffered') {
+      expect(s.notes()).toEqual([
+        `POST conversations/c1/messages · status=401 · code=unauthenticated · trace_id=tr-1 · client_request_id=r1 · ${sessionNote}`,
+      ]);
+    }
+  });
+
+  test.each<[string, JsonObject]>([
+    ['another code', { error: { code: 'TOKEN_EXPIRED' } }],
+    ['the code in upper case', { error: { code: 'UNAUTHENTICATED' } }],
+    ['no code', { trace_id: 't' }],
+  ])('a 401 with %s is not a reason to check the session', async (_, body) => {
+    for (const way of ['buffered', 'streamed'] as const) {
+      const s = withCheck(async () => true);
+      expect(await failureKind(ways[way](s, body))).toBe('unknown');
+      expect(s.checked).toEqual([]);
+    }
+  });
+
+  test('a token that was replaced is not checked: the replay goes ahead', async () => {
+    const s = setup('guest-1');
+    const checked: string[] = [];
+    const client = new ZelApiClient({
+      transport: s.transport,
+      tokens: s.tokens,
+      recover: async () => 'guest-2',
+      sessionCheck: async (token) => (checked.push(token), true),
+    });
+    s.transport.replySend(jsonResponse(401, unauthenticated), jsonResponse(200, { data: {} }));
+    await expect(client.authorized(sendRequest(false))).resolves.toMatchObject({ statusCode: 200 });
+    expect(checked).toEqual([]);
+  });
+});

@@ -11,6 +11,12 @@ import { ZelRequest, type ZelResponse, type ZelStreamedResponse, type ZelTranspo
 /** Supplies a replacement for a token the backend refused; null when there is none. */
 export type ZelRecover = (refusedToken: string) => Promise<string | null>;
 
+/**
+ * Told about a refused token that nothing replaced; resolves true when it found that token's session over and
+ * ended it on this device.
+ */
+export type ZelSessionCheck = (refusedToken: string) => Promise<boolean>;
+
 export type OnCredential = (credential: ZelCredential) => void;
 
 export interface ZelApiClientOptions {
@@ -18,6 +24,8 @@ export interface ZelApiClientOptions {
   tokens: TokenStore;
   /** Absent: a refused token is never replaced. */
   recover?: ZelRecover | null;
+  /** Absent: a refused token that nothing replaced only fails its request. */
+  sessionCheck?: ZelSessionCheck | null;
   diagnostics?: ZelDiagnostics;
   /** Longest wait for the next chunk of a refused stream's body, in milliseconds. */
   refusalBodyGap?: number;
@@ -40,6 +48,7 @@ export class ZelApiClient {
   readonly tokens: TokenStore;
   readonly diagnostics: ZelDiagnostics;
   private readonly _recover: ZelRecover | null;
+  private readonly _sessionCheck: ZelSessionCheck | null;
   private readonly _refusalBodyGap: number;
   private readonly _streamLimits: SseStreamLimits;
 
@@ -47,6 +56,7 @@ export class ZelApiClient {
     this.transport = options.transport;
     this.tokens = options.tokens;
     this._recover = options.recover ?? null;
+    this._sessionCheck = options.sessionCheck ?? null;
     this.diagnostics = options.diagnostics ?? new ZelDiagnostics();
     this._refusalBodyGap = options.refusalBodyGap ?? REFUSAL_BODY_GAP_MS;
     this._streamLimits = options.streamLimits ?? defaultSseStreamLimits;
@@ -73,6 +83,8 @@ export class ZelApiClient {
         this._recordReplay(request, traceId);
         response = await this.transport.send(ZelApiClient._withAuth(request, replacement, false));
         token = replacement;
+      } else {
+        await this._refuseIfSessionEnded(request, token, ZelDto.traceId(response.body));
       }
     }
     this._throwIfFailed(request, response);
@@ -107,6 +119,8 @@ export class ZelApiClient {
         response = await this.transport.stream(ZelApiClient._withAuth(request, replacement, true));
         token = replacement;
         refusal = null;
+      } else if (ZelDto.errorCode(body) === UNAUTHENTICATED) {
+        await this._refuseIfSessionEnded(request, token, ZelDto.traceId(body));
       }
     }
     if (isSuccess(response.statusCode) && isEventStream(response.contentType)) {
@@ -215,6 +229,37 @@ export class ZelApiClient {
       }),
     );
     throw ChatFailure.of('guestIdentityRenewed');
+  }
+
+  /**
+   * A refused token that nothing replaced: when the session check ends its session, the request fails as one
+   * whose identity changed, so that what it carried goes back to the user instead of failing as unknown.
+   */
+  private async _refuseIfSessionEnded(
+    request: ZelRequest,
+    token: string,
+    traceId: string | undefined,
+  ): Promise<void> {
+    if (!this._sessionCheck) return;
+    let ended: boolean;
+    try {
+      ended = await this._sessionCheck(token);
+    } catch {
+      return;
+    }
+    if (!ended) return;
+    this.diagnostics.record(
+      new ZelDiagnosticEvent({
+        method: request.method,
+        path: request.path,
+        status: 401,
+        code: UNAUTHENTICATED,
+        traceId,
+        clientRequestId: ZelDto.clientRequestId(request.body),
+        note: ZelDiagnosticNote.sessionEnded,
+      }),
+    );
+    throw ChatFailure.of('identityChanged');
   }
 
   private _recordReplay(request: ZelRequest, traceId: string | undefined): void {

@@ -5,6 +5,7 @@ export const ZelDiagnosticNote = {
   replayed: 'token replaced; request sent once more',
   streamRefused: 'stream refused before it opened',
   notAStream: 'success status without an event stream; refused',
+  sessionEnded: 'token refused and its session ended on this device; not sent again',
 } as const;
 export type ZelDiagnosticNote = (typeof ZelDiagnosticNote)[keyof typeof ZelDiagnosticNote];
 

@@ -1,0 +1,38 @@
+/**
+ * A question refused because its session ended, kept for the chat screen of whoever comes next: the screen of
+ * the ended session goes away with its composer when the identity changes. It holds a text only between the end
+ * of a session and the next sign-in (or until the text is sent as it stands).
+ */
+export class DraftCarry {
+  private _armed = false;
+  private _draft: string | null = null;
+
+  /** A session just ended: the screen that goes away may hand over its refused question. */
+  arm(): void {
+    this._armed = true;
+    this._draft = null;
+  }
+
+  /** Keeps `text` when a session end is waiting for it; otherwise it was nobody's to carry. */
+  offer(text: string): void {
+    if (this._armed && text.trim() !== '') this._draft = text;
+  }
+
+  /** The text, left in place for the screens that come after. */
+  peek(): string | null {
+    return this._draft;
+  }
+
+  /** The text, handed over once: the signed-in screen takes it. */
+  take(): string | null {
+    const draft = this._draft;
+    this.clear();
+    return draft;
+  }
+
+  /** Something was sent meanwhile: nothing is carried any more. */
+  clear(): void {
+    this._armed = false;
+    this._draft = null;
+  }
+}
