@@ -13,9 +13,12 @@ export class DraftCarry {
     this._draft = null;
   }
 
-  /** Keeps `text` when a session end is waiting for it; otherwise it was nobody's to carry. */
+  /**
+   * Keeps `text` when a session end is waiting for it; otherwise it was nobody's to carry. A screen that goes
+   * with nothing left in its composer carries nothing on: its user cleared the question.
+   */
   offer(text: string): void {
-    if (this._armed && text.trim() !== '') this._draft = text;
+    if (this._armed) this._draft = text.trim() !== '' ? text : null;
   }
 
   /** The text, left in place for the screens that come after. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -62,6 +62,10 @@ export function ChatSessionView() {
   const afterNextFrame = useAfterNextFrame();
   // The last question handed back and not sent since: the one to carry on should this screen go away.
   const handedBack = useRef<string | null>(null);
+  // What the composer held as the screen went, and false while a carried question waits for the frame that puts it
+  // into the composer.
+  const leftInComposer = useRef<string | null>(null);
+  const carriedShown = useRef(true);
   useNotifierListener(controller, () => {
     const draft = controller.takeRestorableDraft();
     if (draft === null) return;
@@ -75,15 +79,28 @@ export function ChatSessionView() {
     const carried = draftCarry?.peek() ?? null;
     if (carried === null) return;
     handedBack.current = carried;
-    afterNextFrame(() => composer.current?.restoreDraft(carried));
+    carriedShown.current = false;
+    afterNextFrame(() => {
+      carriedShown.current = true;
+      composer.current?.restoreDraft(carried);
+    });
     // Once per screen: a screen belongs to one identity.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // Read while the composer is still there (layout clean-ups run before its handle is let go), so a carried
+  // question the user cleared is not carried on.
+  useLayoutEffect(
+    () => () => {
+      leftInComposer.current = carriedShown.current ? (composer.current?.text() ?? null) : null;
+    },
+    [],
+  );
   useEffect(
     () => () => {
       // Runs after the controller's own clean-up (declared earlier) disposed it: a question still waiting for
       // its answer has become its draft by then.
-      const left = controller.takeRestorableDraft() ?? handedBack.current;
+      const typed = leftInComposer.current;
+      const left = controller.takeRestorableDraft() ?? (typed === null ? handedBack.current : typed);
       if (left !== null) draftCarry?.offer(left);
     },
     [controller, draftCarry],

@@ -47,6 +47,8 @@ const inputVerticalPadding = 8;
 export interface ChatComposerHandle {
   /** Puts a refused draft back into an empty input, caret at its end; true when it did. */
   restoreDraft(draft: string): boolean;
+  /** What the input holds now. */
+  text(): string;
 }
 
 export interface ChatComposerProps {
@@ -161,6 +163,7 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
         setSelection({ start: draft.length, end: draft.length });
         return true;
       },
+      text: () => textRef.current,
     }),
     [changeText],
   );
