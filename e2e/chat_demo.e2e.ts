@@ -276,13 +276,13 @@ for (const scheme of schemes) {
       await settledAnswer(page, answerC, 3);
 
       // No tooltip may be showing or about to show once the clock is paused, since it would never hide again: none
-      // is left over, and the pointer leaves the send button before its tooltip's delay is up.
+      // is left over, and the pointer leaves the send button before its tooltip's delay can run out.
+      // The clock is paused before the send, ahead of the page's own clock (which keeps running until the pause
+      // takes hold) by a margin a busy machine cannot eat up; nothing is waiting on it meanwhile.
       await calm(page);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await send(page, '第四条');
       await page.mouse.move(389, 130);
-      // A little ahead of the page's own clock, which keeps running until the pause takes hold; still well inside
-      // the 250 ms before the first chunk.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 30);
       await page.getByTestId('chat-composer-stop').waitFor();
 
       // Each chunk brings the list to its new end before the next one arrives.

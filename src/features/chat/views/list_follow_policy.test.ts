@@ -24,7 +24,7 @@ type Step =
 interface Case {
   name: string;
   steps: Step[];
-  /** What each step asks for: a jump (true) or nothing (false); scroll events ask for nothing. */
+  /** What each step asks for: a jump (true) or nothing (false). */
   jumps: boolean[];
   follow: boolean;
 }
@@ -36,8 +36,7 @@ function run(steps: Step[]): { jumps: boolean[]; policy: ListFollowPolicy } {
   for (const step of steps) {
     if ('scroll' in step) {
       const max = step.max ?? 1000;
-      policy.onScroll(step.scroll, { maxScrollExtent: max, offset: max - step.distance });
-      jumps.push(false);
+      jumps.push(policy.onScroll(step.scroll, { maxScrollExtent: max, offset: max - step.distance }));
     } else if ('update' in step) {
       if (step.update !== 'same') {
         const generation = current.generation + (step.update === 'newTurn' ? 1 : 0);
@@ -85,7 +84,7 @@ describe('ListFollowPolicy', () => {
         { failureLaidOut: true },
         { layout: true },
       ],
-      jumps: [true, false, true, true],
+      jumps: [true, true, true, true],
       follow: true,
     },
     {
@@ -116,7 +115,7 @@ describe('ListFollowPolicy', () => {
         { layout: true },
         { update: 'snapshot' },
       ],
-      jumps: [false, true, false, true, true],
+      jumps: [false, true, true, true, true],
       follow: true,
     },
     {
@@ -127,7 +126,7 @@ describe('ListFollowPolicy', () => {
         { scroll: 'update', distance: 160, max: 1100 },
         { update: 'snapshot' },
       ],
-      jumps: [false, false, false, false],
+      jumps: [false, true, false, false],
       follow: false,
     },
     {
@@ -214,7 +213,7 @@ describe('ListFollowPolicy', () => {
         { update: 'snapshot' },
         { layout: true },
       ],
-      jumps: [false, true, true],
+      jumps: [true, true, true],
       follow: true,
     },
     {
@@ -224,7 +223,7 @@ describe('ListFollowPolicy', () => {
         { scroll: 'update', distance: 124, max: 138 },
         { update: 'snapshot' },
       ],
-      jumps: [false, false, false],
+      jumps: [true, false, false],
       follow: false,
     },
     {
@@ -232,6 +231,29 @@ describe('ListFollowPolicy', () => {
       steps: [{ scroll: 'dragStart', distance: 104, max: 138 }, { update: 'snapshot' }],
       jumps: [false, false],
       follow: false,
+    },
+    {
+      name: "the list's own adjustment landing short of the end after a jump brings the list back to it",
+      steps: [
+        { update: 'snapshot' },
+        { scroll: 'update', distance: 0 },
+        // A row grew; the list shifted its content by the growth, to 8 px short of the end.
+        { scroll: 'update', distance: 8, max: 1023 },
+        { scroll: 'update', distance: 0, max: 1023 },
+      ],
+      jumps: [true, false, true, false],
+      follow: true,
+    },
+    {
+      name: 'a wheel step up within the threshold keeps following without jumping back at once',
+      steps: [
+        { update: 'snapshot' },
+        { scroll: 'update', distance: 0 },
+        { scroll: 'update', distance: 20 },
+        { update: 'snapshot' },
+      ],
+      jumps: [true, false, false, true],
+      follow: true,
     },
     {
       name: 'jumps whose events all lag behind a growing answer keep following to its end',
@@ -245,7 +267,7 @@ describe('ListFollowPolicy', () => {
         { scroll: 'update', distance: 244, max: 27476 },
         { update: 'snapshot' },
       ],
-      jumps: [true, false, true, false, true, true, false, true],
+      jumps: [true, true, true, true, true, true, true, true],
       follow: true,
     },
   ])('$name', ({ steps, jumps, follow }) => {

@@ -30,6 +30,8 @@ export interface ListArguments {
  */
 export class ListFollowPolicy {
   static readonly followThreshold = 48;
+  /** Closer to the end than this counts as at the end: offsets are fractional on screens that scale. */
+  static readonly endTolerance = 0.5;
 
   private _followBottom = true;
   private _bottomInset = 0;
@@ -52,20 +54,30 @@ export class ListFollowPolicy {
     return this._bottomInset;
   }
 
-  /** Feeds one scroll event. */
-  onScroll(kind: ScrollEventKind, metrics: ScrollMetrics): void {
+  /**
+   * Feeds one scroll event; true when the list should jump to its end again: it is following, and something other
+   * than the user (the list's own adjustment for a row that changed height, landing after the last jump) left it
+   * short of the end.
+   */
+  onScroll(kind: ScrollEventKind, metrics: ScrollMetrics): boolean {
     switch (kind) {
       case 'dragStart':
         this._dragging = true;
         this._stickToEnd = false;
         this._follow(metrics);
-        return;
+        return false;
       case 'update':
-        this._follow(metrics);
-        return;
+        // The user moving the list up never jumps back, not even within the threshold, where it keeps following.
+        if (this._follow(metrics)) return false;
+        return (
+          this._stickToEnd &&
+          this._followBottom &&
+          !this._dragging &&
+          metrics.maxScrollExtent - metrics.offset > ListFollowPolicy.endTolerance
+        );
       case 'dragEnd':
         this._dragging = false;
-        return;
+        return false;
       default: {
         const never: never = kind;
         return never;
@@ -137,21 +149,23 @@ export class ListFollowPolicy {
     return !this._dragging;
   }
 
-  private _follow(metrics: ScrollMetrics): void {
+  /** Takes in one reading of the offset; true when it was the user moving the list up. */
+  private _follow(metrics: ScrollMetrics): boolean {
     const previous = this._lastOffset;
     this._lastOffset = metrics.offset;
-    if (metrics.maxScrollExtent - metrics.offset <= ListFollowPolicy.followThreshold) {
-      this._followBottom = true;
-      return;
-    }
     // Far from the end is the user leaving it only when the user moved the list: a drag, or an offset nearer the
     // top than the last one read. A jump's scroll event is measured when it is delivered, against content that
     // may have grown since the jump landed, and the list's first reading has no earlier one to compare with;
     // neither says the user went anywhere.
     const movedUp = this._dragging || (previous !== null && metrics.offset < previous);
-    if (!movedUp) return;
+    if (metrics.maxScrollExtent - metrics.offset <= ListFollowPolicy.followThreshold) {
+      this._followBottom = true;
+      return movedUp;
+    }
+    if (!movedUp) return false;
     this._followBottom = false;
     this._stickToEnd = false;
+    return true;
   }
 }
 

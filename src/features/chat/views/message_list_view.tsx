@@ -163,8 +163,11 @@ export function MessageListView(props: MessageListViewProps) {
   const onLayoutChanged = useCallback(() => {
     readingOrder.onLayout();
     if (!policy.onLayoutChanged()) return;
+    // A report comes from the list's measuring after layout and before paint: a jump in the same task keeps the
+    // frame being drawn at the end, not one frame short of it. The jump after the frame catches an end that moves
+    // again once the list has applied what it measured.
+    jumpBeforeFrame();
     if (placed.current) scheduleJump();
-    else jumpBeforeFrame();
   }, [jumpBeforeFrame, policy, readingOrder, scheduleJump]);
   const onPlaced = useCallback(() => {
     placed.current = true;
@@ -204,12 +207,13 @@ export function MessageListView(props: MessageListViewProps) {
     (kind: ScrollEventKind) => (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       readingOrder.onScroll();
-      policy.onScroll(kind, {
+      const jump = policy.onScroll(kind, {
         maxScrollExtent: Math.max(0, contentSize.height - layoutMeasurement.height),
         offset: contentOffset.y,
       });
+      if (jump) jumpBeforeFrame();
     },
-    [policy, readingOrder],
+    [jumpBeforeFrame, policy, readingOrder],
   );
   const scrollHandlers = useMemo(
     () => ({
