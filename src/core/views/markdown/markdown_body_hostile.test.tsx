@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { cutsOf, everyKind, reachingBack } from '../../../test/markdown_corpus';
@@ -68,6 +69,8 @@ const textOf = (node: unknown): string => {
 
 const isList = (node: { type: unknown; props: { role?: unknown } }) =>
   typeof node.type === 'string' && node.props.role === 'list';
+const isListItem = (node: { type: unknown; props: { role?: unknown } }) =>
+  typeof node.type === 'string' && node.props.role === 'listitem';
 
 describe('a deeply nested answer', () => {
   const limit = MarkdownNesting.blockDepth;
@@ -84,8 +87,26 @@ describe('a deeply nested answer', () => {
     expect(screen.queryAllByTestId('markdown-quote')).toHaveLength(quotes);
     expect(screen.UNSAFE_root.findAll(isList)).toHaveLength(lists);
     expect(textOf(shown.toJSON())).toContain('最深处');
+    // What the nesting indents by leaves the innermost text a readable width on a 390-point phone.
+    expect(indentation()).toBeLessThanOrEqual(390 - 32 - 120);
   });
 });
+
+/** The room quote bars and list markers take from the width, summed over every level drawn. */
+function indentation(): number {
+  let total = 0;
+  for (const quote of screen.queryAllByTestId('markdown-quote')) {
+    const style = StyleSheet.flatten(quote.props.style as ViewStyle);
+    total += Number(style.borderLeftWidth ?? 0) + Number(style.paddingLeft ?? 0);
+  }
+  for (const item of screen.UNSAFE_root.findAll(isListItem)) {
+    const marker = item.children[0] as { props: { style?: unknown } } | undefined;
+    const style = StyleSheet.flatten(marker?.props.style as TextStyle) ?? {};
+    // A marker without a width of its own is as wide as its glyph, about half the font size.
+    total += Math.max(Number(style.minWidth ?? 0), 8) + Number(style.paddingRight ?? 0);
+  }
+  return total;
+}
 
 describe('a block that fails to draw', () => {
   afterEach(() => {
