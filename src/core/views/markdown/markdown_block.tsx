@@ -54,6 +54,14 @@ function TextBlock({
 const tightGap = 2;
 
 /**
+ * Quotes and lists nested this deep or deeper indent by a few pixels only, so that text at the nesting limit keeps
+ * a readable width on a phone instead of being squeezed to nothing.
+ */
+export const compactIndentFrom = 3;
+const compactQuote = { paddingLeft: 4 } as const;
+const compactMarker = { paddingRight: 2 } as const;
+
+/**
  * Blocks inside a list item or a quote, spaced as the top-level ones are; in the item of a tight list, a nested
  * list follows its text as closely as the items follow each other.
  */
@@ -62,6 +70,7 @@ function BlockColumn({
   styles,
   cursor,
   depth,
+  level,
   textStyle,
   tight = false,
 }: {
@@ -69,6 +78,8 @@ function BlockColumn({
   readonly styles: MarkdownStyles;
   readonly cursor: boolean;
   readonly depth: number;
+  /** How many quotes and lists these blocks are inside. */
+  readonly level: number;
   readonly textStyle?: MarkdownStyles['body'];
   readonly tight?: boolean;
 }) {
@@ -94,6 +105,7 @@ function BlockColumn({
             styles={styles}
             cursor={cursor && index === blocks.length - 1}
             depth={depth}
+            level={level}
             textStyle={textStyle}
           />
         </View>
@@ -107,14 +119,17 @@ function ListBlock({
   styles,
   cursor,
   depth,
+  level,
   textStyle,
 }: {
   readonly list: Tokens.List;
   readonly styles: MarkdownStyles;
   readonly cursor: boolean;
   readonly depth: number;
+  readonly level: number;
   readonly textStyle?: MarkdownStyles['body'];
 }) {
+  const compact = level >= compactIndentFrom;
   const start = typeof list.start === 'number' ? list.start : 1;
   const itemGap = list.loose ? styles.paragraphGap : tightGap;
   // Numbers of any length line up: the column is as wide as the longest number.
@@ -139,14 +154,14 @@ function ListBlock({
                 accessibilityLabel={taskLabel(item)}
                 aria-checked={item.checked === true}
                 aria-disabled
-                style={[styles.marker, { minWidth: markerWidth }]}
+                style={[styles.marker, compact ? compactMarker : { minWidth: markerWidth }]}
                 {...notATabStop}
               >
                 {item.checked ? '☑' : '☐'}
               </Text>
             ) : (
               <Text
-                style={[styles.marker, { minWidth: markerWidth, paddingRight: 6 }]}
+                style={[styles.marker, compact ? compactMarker : { minWidth: markerWidth, paddingRight: 6 }]}
                 accessibilityElementsHidden={!list.ordered}
                 importantForAccessibility={list.ordered ? 'auto' : 'no'}
               >
@@ -159,6 +174,7 @@ function ListBlock({
               cursor={cursor && last}
               // A list inside an item takes the next bullet shape.
               depth={depth + 1}
+              level={level + 1}
               textStyle={textStyle}
               tight={!list.loose}
             />
@@ -175,8 +191,13 @@ function BlockContent({
   styles,
   cursor,
   depth = 0,
+  level = 0,
   textStyle,
-}: MarkdownBlockProps & { readonly depth?: number; readonly textStyle?: MarkdownStyles['body'] }) {
+}: MarkdownBlockProps & {
+  readonly depth?: number;
+  readonly level?: number;
+  readonly textStyle?: MarkdownStyles['body'];
+}) {
   const body = textStyle ?? styles.body;
   switch (token.type) {
     case 'paragraph':
@@ -216,12 +237,16 @@ function BlockContent({
       );
     case 'blockquote':
       return (
-        <View testID="markdown-quote" style={styles.quote.box}>
+        <View
+          testID="markdown-quote"
+          style={level >= compactIndentFrom ? [styles.quote.box, compactQuote] : styles.quote.box}
+        >
           <BlockColumn
             tokens={token.tokens as Token[]}
             styles={styles}
             cursor={cursor}
             depth={depth}
+            level={level + 1}
             textStyle={styles.quote.text}
           />
         </View>
@@ -233,6 +258,7 @@ function BlockContent({
           styles={styles}
           cursor={cursor}
           depth={depth}
+          level={level}
           textStyle={textStyle}
         />
       );

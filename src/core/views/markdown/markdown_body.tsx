@@ -5,6 +5,7 @@ import { Platform, View, type TextStyle, type ViewStyle } from 'react-native';
 import { useAppTheme } from '../../app_theme';
 import { ownLayoutOnWeb } from '../body_text';
 import { MessageBody } from '../message_body';
+import { RenderGuard } from '../render_guard';
 import { MarkdownBlock } from './markdown_block';
 import { gapAbove, layOutBlocks, type LaidBlock } from './markdown_layout';
 import { MarkdownLexer } from './markdown_lexer';
@@ -83,7 +84,11 @@ export const MarkdownBody = memo(function MarkdownBody({
 }: MarkdownBodyProps) {
   const theme = useAppTheme();
   const [lexer] = useState(() => new MarkdownLexer());
-  const document = useMemo(() => lexer.update(text), [lexer, text]);
+  // Grown block by block while it streams; once it settles, drawn as the whole text tokenized at once.
+  const document = useMemo(
+    () => (streaming ? lexer.update(text) : lexer.settle(text)),
+    [lexer, text, streaming],
+  );
   const styles = useMemo(() => markdownStyles(theme, style), [theme, style]);
   const drawn = useMemo(
     () => tokensToDraw(document.tokens, document.links, streaming),
@@ -95,16 +100,23 @@ export const MarkdownBody = memo(function MarkdownBody({
   if (plain !== null)
     return <MessageBody testID={testID} style={style} text={streaming ? plain + streamingCursor : plain} />;
   return (
-    <View testID={testID} style={column}>
-      {blocks.map((block, index) => (
-        <Block
-          key={index}
-          block={block}
-          first={index === 0}
-          styles={styles}
-          cursor={streaming && index === blocks.length - 1}
-        />
-      ))}
-    </View>
+    // A text its blocks fail to draw is shown as written, and what stands around the body (its actions) stays.
+    <RenderGuard
+      name="Markdown body"
+      resetKey={document}
+      fallback={<MessageBody testID={testID} style={style} text={document.text} />}
+    >
+      <View testID={testID} style={column}>
+        {blocks.map((block, index) => (
+          <Block
+            key={index}
+            block={block}
+            first={index === 0}
+            styles={styles}
+            cursor={streaming && index === blocks.length - 1}
+          />
+        ))}
+      </View>
+    </RenderGuard>
   );
 });

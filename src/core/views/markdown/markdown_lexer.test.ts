@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { seedPropertyRuns } from '../../../test/property_seed';
+import { cutsOf, reachingBack } from '../../../test/markdown_corpus';
 import { MarkdownLexer, tokenize } from './markdown_lexer';
 
 seedPropertyRuns();
@@ -32,12 +33,6 @@ function incremental(lexer: MarkdownLexer, text: string) {
   const document = lexer.update(text);
   return { tokens: [...document.tokens], links: { ...document.links } };
 }
-
-/** Ascending cut points into `text`, ending at its length. */
-const cutsOf = (text: string) =>
-  fc
-    .uniqueArray(fc.integer({ min: 1, max: text.length }), { maxLength: 40 })
-    .map((cuts) => [...cuts, text.length].sort((a, b) => a - b));
 
 describe('MarkdownLexer', () => {
   test.each(Object.entries(fixtures))(
@@ -123,5 +118,46 @@ describe('MarkdownLexer', () => {
       tokens?: { type: string; text: string }[];
     };
     expect(paragraph.tokens?.map((t) => `${t.type}:${t.text}`)).toEqual(expected);
+  });
+});
+
+describe('MarkdownLexer.settle', () => {
+  test.each(Object.entries(reachingBack))(
+    'after %s streamed at random cut points, gives the whole text tokenized at once',
+    (_name, text) => {
+      fc.assert(
+        fc.property(cutsOf(text), (cuts) => {
+          const lexer = new MarkdownLexer();
+          for (const cut of cuts) lexer.update(text.slice(0, cut));
+          const settled = lexer.settle(text);
+          expect({ tokens: [...settled.tokens], links: { ...settled.links } }).toEqual(whole(text));
+        }),
+        { numRuns: 80 },
+      );
+    },
+  );
+
+  test('keeps the tokens that come out the same, and the document when all do', () => {
+    const text = '# 标题\n\n见 [文档]。\n\n[文档]:\nhttps://example.com/d\n';
+    const lexer = new MarkdownLexer();
+    for (let cut = 1; cut <= text.length; cut++) lexer.update(text.slice(0, cut));
+    const streamed = lexer.document;
+    const settled = lexer.settle(text);
+    expect(settled.tokens[0]).toBe(streamed.tokens[0]);
+    expect(settled.tokens.map((t) => t.raw)).toEqual(whole(text).tokens.map((t) => t.raw));
+    expect(lexer.settle(text)).toBe(settled);
+    expect(lexer.update(text)).toBe(settled);
+
+    const stored = new MarkdownLexer();
+    const first = stored.settle(text);
+    expect(stored.settle(text)).toBe(first);
+  });
+
+  test('a settled text that then grows is tokenized from its end again', () => {
+    const lexer = new MarkdownLexer();
+    const settled = lexer.settle('第一段。\n\n第二');
+    const grown = lexer.update('第一段。\n\n第二段');
+    expect(grown.tokens[0]).toBe(settled.tokens[0]);
+    expect(lexer.settle('第一段。\n\n第二段').tokens).toEqual(whole('第一段。\n\n第二段').tokens);
   });
 });

@@ -1,6 +1,7 @@
-import { Lexer, Marked, type Links, type MarkedOptions, type Token, type TokenizerExtension } from 'marked';
+import { Marked, type Links, type MarkedOptions, type Token, type TokenizerExtension } from 'marked';
 
-import { childTokens } from './token_fields';
+import { BoundedLexer, plainToken } from './bounded_lexer';
+import { childTokens, sameToken } from './token_fields';
 
 /** The tokens of one Markdown text, as the tokenizer would give them for the whole text at once. */
 export interface MarkdownTokens {
@@ -53,12 +54,19 @@ export function normaliseLineEndings(text: string): string {
   return text.includes('\r') ? text.replace(/\r\n|\r/g, '\n') : text;
 }
 
-/** Tokenizes `source` with `links` known beforehand, as if they had been defined above it. */
+/**
+ * Tokenizes `source` with `links` known beforehand, as if they had been defined above it. Never throws: a text
+ * the tokenizer fails on comes back as one token of plain text.
+ */
 export function tokenize(source: string, links: Readonly<Links> = {}): { tokens: Token[]; links: Links } {
-  const lexer = new Lexer(lexerOptions());
-  Object.assign(lexer.tokens.links, links);
-  const tokens = lexer.lex(source);
-  return { tokens: [...tokens], links: { ...tokens.links } };
+  try {
+    const lexer = new BoundedLexer(lexerOptions());
+    Object.assign(lexer.tokens.links, links);
+    const tokens = lexer.lex(source);
+    return { tokens: [...tokens], links: { ...tokens.links } };
+  } catch {
+    return { tokens: source === '' ? [] : [plainToken(source)], links: { ...links } };
+  }
 }
 
 /** The labels the reference definitions inside `token` (at any depth) define, in source order. */
@@ -107,6 +115,8 @@ export class MarkdownLexer {
   private _definedIn = new Map<string, number>();
   /** False when the tokens' raw texts did not add up to the text, so offsets cannot be trusted. */
   private _incremental = true;
+  /** The tokens are those of the whole text tokenized at once, not grown block by block. */
+  private _atOnce = true;
 
   get document(): MarkdownTokens {
     return this._document;
@@ -121,9 +131,36 @@ export class MarkdownLexer {
     if (this._incremental && tokens.length > 0 && next.startsWith(previous.text)) {
       const start = this._tailStart();
       const document = this._extend(next, start);
-      if (document !== null) return this._settle(document, start);
+      if (document !== null) {
+        this._atOnce = false;
+        return this._settle(document, start);
+      }
     }
+    this._atOnce = true;
     return this._settle(this._whole(next), 0);
+  }
+
+  /**
+   * The tokens of `text` as the whole text tokenized at once gives them, which is what a stored answer is drawn
+   * from. A text grown block by block can end in other tokens (a quote that a later line continues lazily, a
+   * definition spread over lines, an HTML block), so a finished answer is drawn from these. Tokens that come out
+   * the same keep their objects, so only the blocks that differ are drawn again.
+   */
+  settle(text: string): MarkdownTokens {
+    const next = normaliseLineEndings(text);
+    const previous = this._document;
+    if (this._atOnce && next === previous.text) return previous;
+    const fresh = this._whole(next);
+    let same = next === previous.text && fresh.tokens.length === previous.tokens.length;
+    const tokens = fresh.tokens.map((token, i) => {
+      const old = previous.tokens[i];
+      const kept = old !== undefined && sameToken(old, token);
+      same = same && kept;
+      return kept ? old : token;
+    });
+    this._atOnce = true;
+    if (same && sameLinks(fresh.links, previous.links)) return previous;
+    return this._settle({ ...fresh, tokens }, 0);
   }
 
   /** Tokenizes `text` from scratch, forgetting everything before. */
@@ -132,6 +169,7 @@ export class MarkdownLexer {
     this._offsets = [];
     this._definedIn = new Map();
     this._incremental = true;
+    this._atOnce = true;
     return this.update(text);
   }
 

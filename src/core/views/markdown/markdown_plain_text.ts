@@ -1,5 +1,6 @@
 import type { Token, Tokens } from 'marked';
 
+import { plainTokenType } from './bounded_lexer';
 import { decodeEntities } from './entities';
 import { normaliseLineEndings, tokenize } from './markdown_lexer';
 import { childTokens } from './token_fields';
@@ -16,6 +17,7 @@ export function plainText(tokens: readonly Token[] | undefined): string {
         case 'br':
           return '\n';
         case 'html':
+        case plainTokenType:
           return token.raw;
         case 'checkbox':
           return '';

@@ -11,3 +11,15 @@ export function textField(token: Token, name: string): string | undefined {
   const value: unknown = (token as Tokens.Generic)[name];
   return typeof value === 'string' ? value : undefined;
 }
+
+/** Whether two tokens hold the same, field by field at every depth. */
+export function sameToken(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameToken(left[key], right[key]));
+}

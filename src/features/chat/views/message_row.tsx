@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { MessageBody } from '../../../core/views/message_body';
+import { RenderGuard } from '../../../core/views/render_guard';
 import type { ChatMessage } from '../../../models/chat_message';
 import { AssistantMessageView } from './assistant_message_view';
 import { failureEntry, type MessageListEntry } from './live_messages';
@@ -51,7 +53,17 @@ export const MessageRow = memo(function MessageRow({
         explainedByFailure={explainedByFailure}
       />
     );
-  return entering ? <MessageEntrance key={message.id}>{view}</MessageEntrance> : view;
+  // One message that cannot be drawn shows its text as written and leaves the rest of the transcript be.
+  const guarded = (
+    <RenderGuard
+      name="message row"
+      resetKey={message.content}
+      fallback={<MessageBody testID="message-plain-fallback" text={message.content} />}
+    >
+      {view}
+    </RenderGuard>
+  );
+  return entering ? <MessageEntrance key={message.id}>{guarded}</MessageEntrance> : guarded;
 });
 
 // A separator is drawn with its row's cell, below every entry but the last, from the entry above it; the memo keeps
