@@ -57,6 +57,15 @@ describe('bounded inline scans', () => {
     );
   });
 
+  test.each([
+    ['a run between the start and an emoji', '__😀_1__'],
+    ['an opener before punctuation and an emoji', '**(*😀 a'],
+    ['strikethrough of either length among others', '~a ~~b~~ ~~~c~~~ ~d~ ~~e~'],
+    ['mixed markers before Chinese', '**a__b*c__**中 _d**e_'],
+  ])('%s tokenizes as the unbounded rules do', (_name, text) => {
+    expect(tokenize(text).tokens).toEqual(unbounded(text));
+  });
+
   test.each(hostile)('a paragraph of %s tokenizes as the unbounded rules do', (_name, unit) => {
     const text = unit.repeat(Math.ceil(1_500 / unit.length));
     expect(tokenize(text).tokens).toEqual(unbounded(text));

@@ -17,43 +17,6 @@ export const MarkdownScanLimits = {
   emailLocalPart: 64,
 };
 
-const isSpace = (ch: string) => ch === '' || /^\s$/u.test(ch);
-const isPunctuation = (ch: string) => ch !== '' && /^[\p{P}\p{S}]$/u.test(ch);
-
-/** The code point before `at` in `text`, or '' at its start. */
-function charBefore(text: string, at: number): string {
-  if (at <= 0) return '';
-  const low = text.charCodeAt(at - 1);
-  const pair = at >= 2 && low >= 0xdc00 && low <= 0xdfff && /[\ud800-\udbff]/.test(text[at - 2] ?? '');
-  return pair ? text.slice(at - 2, at) : text.slice(at - 1, at);
-}
-
-/** The code point at `at` in `text`, or '' past its end. */
-function charAt(text: string, at: number): string {
-  const point = text.codePointAt(at);
-  return point === undefined ? '' : String.fromCodePoint(point);
-}
-
-/**
- * How the tokenizer's closer search counts a delimiter run, from the characters around it: a run that can only
- * open raises the count of open delimiters, one that may close lowers it, one that can do neither is skipped.
- * Where the rules for one marker differ by a character, the run counts as closing, which can only make a closer
- * look possible that is not.
- */
-function runWeight(marker: '*' | '_' | '~', before: string, after: string, length: number): number {
-  // The emphasis rules take `~` as a letter beside `*`; beside `_` and `~` it is punctuation.
-  const punct = (ch: string) => isPunctuation(ch) && !(marker === '*' && ch === '~');
-  const space = isSpace;
-  const word = (ch: string) => ch !== '' && !space(ch) && !punct(ch);
-  const leftOnly =
-    ((space(before) || punct(before)) && word(after)) || (space(before) && before !== '' && punct(after));
-  if (leftOnly) return length;
-  if (space(before) && space(after)) return 0;
-  // Between two letters `_` neither opens nor closes.
-  if (marker === '_' && word(before) && word(after)) return 0;
-  return -length;
-}
-
 /** The delimiter runs of one marker in a (masked) inline source, with what a closer search over them can reach. */
 interface RunIndex {
   readonly starts: Int32Array;
@@ -64,26 +27,53 @@ interface RunIndex {
   readonly lowest: Float64Array;
 }
 
-function indexRuns(source: string, marker: '*' | '_' | '~', onlyLength?: number): RunIndex {
+/** The tokenizer's closer searches: the capture groups 3 and 4 hold a run that can only open. */
+type CloserRule = RegExp;
+
+// A copy of each closer rule for whole-text scans, so that the tokenizer's own rule keeps its `lastIndex`.
+const scanCopies = new WeakMap<CloserRule, RegExp>();
+
+/**
+ * The runs of `marker` in `source`, each weighed as the tokenizer's closer search `closers` would count it: a
+ * run that search takes as only opening raises the count of open delimiters by its length, any other run is
+ * taken as closing. Taking a run that is passed over, or one that closes only by some rule about lengths, as
+ * closing can only make a closer look possible that is not, never the other way round. With `onlyLength`, runs
+ * of another length weigh nothing (the strikethrough search passes them over).
+ */
+function indexRuns(source: string, marker: string, closers: CloserRule, onlyLength?: number): RunIndex {
   const starts: number[] = [];
   const ends: number[] = [];
-  const weights: number[] = [];
   for (let at = source.indexOf(marker); at >= 0; at = source.indexOf(marker, at)) {
     let end = at;
     while (source[end] === marker) end++;
-    const length = end - at;
     starts.push(at);
     ends.push(end);
-    weights.push(
-      onlyLength !== undefined && length !== onlyLength
-        ? 0
-        : runWeight(marker, charBefore(source, at), charAt(source, end), length),
-    );
     at = end;
   }
   const count = starts.length;
+  const opensOnly = new Uint8Array(count);
+  let scan = scanCopies.get(closers);
+  if (scan === undefined) {
+    scan = new RegExp(closers.source, closers.flags.includes('g') ? closers.flags : `${closers.flags}g`);
+    scanCopies.set(closers, scan);
+  }
+  // The search takes each delimiter run with the character before it, so one pass from the start classifies
+  // every run as a search from any later position would.
+  scan.lastIndex = 0;
+  let run = 0;
+  for (let match = scan.exec(source); match !== null && run < count; match = scan.exec(source)) {
+    const opener = match[3] ?? match[4];
+    const end = match.index + match[0].length;
+    while (run < count && (ends[run] as number) < end) run++;
+    if (opener !== undefined && ends[run] === end && starts[run] === end - opener.length) opensOnly[run] = 1;
+    if (match[0].length === 0) scan.lastIndex++;
+  }
   const sums = new Float64Array(count + 1);
-  for (let k = 0; k < count; k++) sums[k + 1] = (sums[k] as number) + (weights[k] as number);
+  for (let k = 0; k < count; k++) {
+    const length = (ends[k] as number) - (starts[k] as number);
+    const weight = onlyLength !== undefined && length !== onlyLength ? 0 : opensOnly[k] ? length : -length;
+    sums[k + 1] = (sums[k] as number) + weight;
+  }
   const lowest = new Float64Array(count + 1).fill(Infinity);
   for (let k = count - 1; k >= 0; k--) lowest[k] = Math.min(sums[k + 1] as number, lowest[k + 1] as number);
   return { starts: Int32Array.from(starts), ends: Int32Array.from(ends), sums, lowest };
@@ -102,29 +92,43 @@ function runAt(runs: RunIndex, at: number): number {
   return -1;
 }
 
-// The run indexes of the sources being tokenized, a few at a time: a paragraph's inner texts are tokenized while
-// the paragraph is, so the outer source must still be there when its turn comes again.
-const indexCache = new Map<string, Map<string, RunIndex>>();
-const indexCacheSize = 8;
+// The run indexes of the sources one lexer tokenizes, by source text and kind. A paragraph's inner texts are
+// tokenized while the paragraph is, so every source of a lex stays indexed until the lexer itself is dropped.
+const indexesByLexer = new WeakMap<object, Map<string, Map<string, RunIndex>>>();
 
-function runsOf(source: string, marker: '*' | '_' | '~', onlyLength?: number): RunIndex {
-  let bySource = indexCache.get(source);
+function runsOf(
+  tokenizer: Tokenizer,
+  source: string,
+  marker: string,
+  closers: CloserRule,
+  onlyLength?: number,
+): RunIndex {
+  const lexer = tokenizer.lexer as object;
+  let bySource = indexesByLexer.get(lexer);
   if (bySource === undefined) {
-    if (indexCache.size >= indexCacheSize) indexCache.delete(indexCache.keys().next().value as string);
     bySource = new Map();
-  } else {
-    // Least recently used goes first: the paragraph outlives the many inner texts tokenized inside it.
-    indexCache.delete(source);
+    indexesByLexer.set(lexer, bySource);
   }
-  indexCache.set(source, bySource);
-  const key = onlyLength === undefined ? marker : marker + onlyLength;
-  let runs = bySource.get(key);
+  let byKind = bySource.get(source);
+  if (byKind === undefined) {
+    byKind = new Map();
+    bySource.set(source, byKind);
+  }
+  const kind = `${marker}${onlyLength ?? ''}`;
+  let runs = byKind.get(kind);
   if (runs === undefined) {
-    runs = indexRuns(source, marker, onlyLength);
-    bySource.set(key, runs);
+    runs = indexRuns(source, marker, closers, onlyLength);
+    byKind.set(kind, runs);
   }
   return runs;
 }
+
+/** The starts and ends of `marker`'s runs in `source`, with no weights (for where they are only). */
+function plainRunsOf(tokenizer: Tokenizer, source: string, marker: string): RunIndex {
+  return runsOf(tokenizer, source, marker, matchesNothing, 0);
+}
+
+const matchesNothing = /(?!)/g;
 
 /**
  * False when the opener at `at` (of `length` markers to its run's end) can have no closer: the count of open
@@ -182,12 +186,18 @@ export const boundedInlineScans: TokenizerObject = {
     const marker = src[0];
     if (marker !== '*' && marker !== '_') return undefined;
     const at = masked.length - src.length;
-    const runs = runsOf(masked, marker);
+    const inline = this.rules.inline as { emStrongRDelimAst: RegExp; emStrongRDelimUnd: RegExp };
+    const runs = runsOf(
+      this,
+      masked,
+      marker,
+      marker === '*' ? inline.emStrongRDelimAst : inline.emStrongRDelimUnd,
+    );
     const run = runAt(runs, at);
     if (run < 0) return false;
     const runEnd = runs.ends[run] as number;
-    // A `__…*…__` (or `**…_…**`) right after the opener is passed over by the search: leave such text to it.
-    const other = runsOf(masked, marker === '*' ? '_' : '*');
+    // The search first passes over a `__…*…__` (or `**…_…**`) right after the opener: leave such text to it.
+    const other = plainRunsOf(this, masked, marker === '*' ? '_' : '*');
     const next = firstRunFrom(other, runEnd);
     const nextSame = run + 1 < runs.starts.length ? (runs.starts[run + 1] as number) : Infinity;
     const skipsAhead =
@@ -203,9 +213,15 @@ export const boundedInlineScans: TokenizerObject = {
   del(src, masked, prevChar) {
     if (src[0] !== '~') return undefined;
     const at = masked.length - src.length;
-    const runs = runsOf(masked, '~');
+    let end = at;
+    while (masked[end] === '~') end++;
+    // Only `~` and `~~` open; the search then counts the runs of the opener's length alone.
+    if (end - at > 2) return false;
+    const closers = (this.rules.inline as { delRDelim: RegExp }).delRDelim;
+    const runs = runsOf(this, masked, '~', closers, end - at);
     const run = runAt(runs, at);
     if (run < 0) return false;
+    if (!mayClose(runs, run, end - at)) return undefined;
     const keepBefore = at - (runs.starts[run] as number) + 2;
     return inWindows(this, original.del as ScanRule, src, masked, prevChar, keepBefore) as
       Tokens.Del | undefined;
