@@ -14,7 +14,12 @@ const sizes = [50_000, 100_000, 200_000] as const;
 const runsPerSize = 5;
 const targets = { doubling: 2.3, longestTaskMs: 250 } as const;
 const streamedCharacters = 200_000;
-const snapshotsPerAnswer = 100;
+const snapshotsPerAnswer = 40;
+/** An answer still streaming after this long is cut off and reported as such, so that the run ends. */
+const answerTimeLimitMs = 60_000;
+
+/** The paragraphs streamed in Chromium: the emphasis runs that were slowest, and the other kinds of scan. */
+const streamedUnits = new Set(['**x：', '**x：**中', '~~x：', '*a ', 'a_', '[a ', '`a ']);
 
 /** Units repeated into one paragraph: each once made some rule of the tokenizer search the rest of it. */
 const paragraphs: readonly (readonly [string, string])[] = [
@@ -67,7 +72,7 @@ async function chromiumTable(): Promise<BenchTable> {
   const answers: readonly (readonly [string, string])[] = [
     ['mixed Markdown (sections, lists, code, a table)', markdownAnswer(streamedCharacters)],
     ...paragraphs
-      .filter(([, unit]) => unit.length < 20)
+      .filter(([, unit]) => streamedUnits.has(unit))
       .map(([name, unit]) => [name, repeatTo(unit, streamedCharacters)] as const),
   ];
   const script = await bundleBenchPage('markdown_tokenize_page.tsx');
@@ -89,7 +94,7 @@ async function chromiumTable(): Promise<BenchTable> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await page.goto(served.url);
-      const result = await page.evaluate(
+      const streamed = page.evaluate(
         ({ text, snapshots }) =>
           (globalThis as { markdownTokenizePage?: MarkdownTokenizePage }).markdownTokenizePage!.stream(
             text,
@@ -97,7 +102,19 @@ async function chromiumTable(): Promise<BenchTable> {
           ),
         { text, snapshots: snapshotsPerAnswer },
       );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cutOff = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), answerTimeLimitMs);
+      });
+      const result = await Promise.race([streamed, cutOff]);
+      clearTimeout(timer);
+      // Closing the context ends a page still busy streaming; its pending evaluation then fails, unheard.
+      streamed.catch(() => undefined);
       await context.close();
+      if (result === null) {
+        rows.push([name, `> ${answerTimeLimitMs / 1000} s (cut off)`, '–', '–', 'not met']);
+        continue;
+      }
       rows.push([
         name,
         fixed(result.longestTask, 0),
