@@ -35,10 +35,15 @@ const webOptions: BuildOptions = {
 };
 
 /** The benchmark page: every candidate that exists, the answer and the timing loop. */
-export async function bundlePage(): Promise<string> {
+export function bundlePage(): Promise<string> {
+  return bundleBenchPage('markdown_render_page.tsx');
+}
+
+/** A page script of this folder bundled as the app is built for the web. */
+export async function bundleBenchPage(file: string): Promise<string> {
   const result = await build({
     ...webOptions,
-    entryPoints: [path.join(root, 'bench', 'markdown_render_page.tsx')],
+    entryPoints: [path.join(root, 'bench', file)],
     format: 'iife',
   });
   const [output] = result.outputFiles ?? [];

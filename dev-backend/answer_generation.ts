@@ -27,7 +27,8 @@ export interface GenerationPlan {
  */
 export class AnswerGeneration {
   private readonly listeners = new Set<GenerationListener>();
-  private readonly snapshots: string[];
+  /** Where each delta's text ends in the plan's text. */
+  private readonly snapshotEnds: number[];
   private index = 0;
   private cancelTick: () => void = () => {};
   private endedWith: FinishReason | undefined;
@@ -38,7 +39,7 @@ export class AnswerGeneration {
     private readonly lifetime: ServerLifetime,
     private readonly onFinish: (generation: AnswerGeneration, reason: FinishReason) => void,
   ) {
-    this.snapshots = AnswerScript.snapshots(plan.text);
+    this.snapshotEnds = AnswerScript.snapshotEnds(plan.text);
   }
 
   get finished(): boolean {
@@ -84,7 +85,7 @@ export class AnswerGeneration {
       this.finish(this.plan.endReason, undefined);
       return true;
     }
-    if (this.index >= this.snapshots.length) {
+    if (this.index >= this.snapshotEnds.length) {
       this.finish(FinishReason.completed, undefined);
       return true;
     }
@@ -93,7 +94,8 @@ export class AnswerGeneration {
 
   private tick(): void {
     if (this.finished) return;
-    this.message.content = this.snapshots[this.index] ?? this.message.content;
+    const end = this.snapshotEnds[this.index];
+    if (end !== undefined) this.message.content = this.plan.text.slice(0, end);
     this.index += 1;
     for (const listener of [...this.listeners]) listener.delta(this.message.content);
     if (!this.finished) this.schedule();

@@ -3,6 +3,32 @@ import { AnswerScript, FORMAT_MARKER, LONG_ANSWER_MARKER } from './answer_script
 import { startDevBackend, type DevBackend } from './server';
 import { TestClient } from './test_client';
 
+describe('answer snapshots', () => {
+  test.each([
+    ['Chinese text', '第一部分：先弄清楚目标。做任何事情之前，最重要的是想清楚自己真正想要的结果是什么。'],
+    ['surrogate pairs at every size of step', '😀a😀😀b😀😀😀c😀😀😀😀d😀😀😀😀😀e'],
+    ['a text shorter than one step', '好'],
+  ])('of %s grow by a few code points, never split a pair, and end in the whole text', (_name, text) => {
+    const ends = AnswerScript.snapshotEnds(text);
+    const pieces = AnswerScript.snapshots(text);
+    expect(pieces).toEqual(ends.map((end) => text.slice(0, end)));
+    expect(pieces.at(-1)).toBe(text);
+    let before = '';
+    for (const piece of pieces) {
+      expect(piece.startsWith(before)).toBe(true);
+      const added = Array.from(piece.slice(before.length));
+      expect(added.length).toBeGreaterThanOrEqual(1);
+      expect(added.length).toBeLessThanOrEqual(7);
+      expect(piece).not.toMatch(/[\ud800-\udbff]$/);
+      before = piece;
+    }
+  });
+
+  test('of the empty text are none', () => {
+    expect(AnswerScript.snapshotEnds('')).toEqual([]);
+  });
+});
+
 describe('the formatting sample', () => {
   test.each([
     ['the marker alone', FORMAT_MARKER],

@@ -89,18 +89,27 @@ export class AnswerScript {
   /** The text a continuation produces when the truncated answer has nothing left to say. */
   static readonly continuationFallback = '（补充：以上就是这个问题的主要内容，如有需要可以继续追问。）';
 
-  /** Splits `text` into growing pieces of a few code points each; each piece is the whole text so far. */
-  static snapshots(text: string): string[] {
-    const points = codePoints(text);
+  /**
+   * Where the growing pieces of `text` end, as UTF-16 offsets: a few code points each, never splitting a
+   * surrogate pair; piece k is `text.slice(0, ends[k])`. Offsets, not the pieces themselves, so that a long
+   * answer costs memory in its length rather than in the square of it.
+   */
+  static snapshotEnds(text: string): number[] {
     const sizes = [4, 6, 3, 5, 7];
-    const out: string[] = [];
+    const ends: number[] = [];
     let end = 0;
     let step = 0;
-    while (end < points.length) {
-      end = Math.min(points.length, end + (sizes[step % sizes.length] ?? 4));
+    while (end < text.length) {
+      for (let n = sizes[step % sizes.length] ?? 4; n > 0 && end < text.length; n--)
+        end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
       step += 1;
-      out.push(points.slice(0, end).join(''));
+      ends.push(end);
     }
-    return out;
+    return ends;
+  }
+
+  /** The growing pieces of `text` (see `snapshotEnds`); each piece is the whole text so far. */
+  static snapshots(text: string): string[] {
+    return AnswerScript.snapshotEnds(text).map((end) => text.slice(0, end));
   }
 }

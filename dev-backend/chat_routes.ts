@@ -126,7 +126,7 @@ async function stream(ctx: RequestContext, request: GenerationRequest): Promise<
   const oversize = take(FaultKind.oversize);
   // Taken only here, once the request has passed every check, so that a refused request leaves it for the next.
   const text = app.takeNextAnswer() ?? request.text;
-  const snapshots = AnswerScript.snapshots(text).length;
+  const snapshots = AnswerScript.snapshotEnds(text).length;
   const half = Math.max(1, Math.floor(snapshots / 2));
   const truncateByPrompt = request.kind === GenerationKind.send && answer.prompt.includes(TRUNCATE_MARKER);
 

@@ -1,5 +1,7 @@
 import { Lexer, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
+import { boundedInlineScans } from './bounded_inline_scans';
+
 /**
  * How deep Markdown may nest. The tokenizer and the views descend once per level, so an answer of a thousand `>`
  * would otherwise exhaust the stack (and cost the square of its length on the way there). Tests lower the limits
@@ -61,6 +63,7 @@ export class BoundedLexer extends Lexer {
 
   constructor(options: MarkedOptions) {
     const tokenizer = new BoundedTokenizer();
+    withBoundedInlineScans(tokenizer);
     super({ ...options, tokenizer });
     this._containers = tokenizer;
   }
@@ -88,5 +91,23 @@ export class BoundedLexer extends Lexer {
     } finally {
       this._inlineDepth--;
     }
+  }
+}
+
+type Rule = (this: Tokenizer, ...args: unknown[]) => unknown;
+
+/**
+ * Puts the bounded inline rules in front of `tokenizer`'s own, as the tokenizer's extension mechanism would: a
+ * rule that answers false leaves the source to the original.
+ */
+function withBoundedInlineScans(tokenizer: Tokenizer): void {
+  const rules = tokenizer as unknown as Record<string, Rule>;
+  for (const [name, bounded] of Object.entries(boundedInlineScans) as [string, Rule][]) {
+    const own = rules[name];
+    if (own === undefined) continue;
+    rules[name] = function (this: Tokenizer, ...args: unknown[]) {
+      const token = bounded.apply(tokenizer, args);
+      return token === false ? own.apply(tokenizer, args) : token;
+    };
   }
 }

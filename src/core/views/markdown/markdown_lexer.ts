@@ -1,5 +1,6 @@
 import { Marked, type Links, type MarkedOptions, type Token, type TokenizerExtension } from 'marked';
 
+import { MarkdownScanLimits } from './bounded_inline_scans';
 import { BoundedLexer, plainToken } from './bounded_lexer';
 import { childTokens, sameToken } from './token_fields';
 
@@ -21,8 +22,11 @@ const emptyDocument: MarkdownTokens = Object.freeze({ text: '', tokens: Object.f
 const strongBeforeCjk: TokenizerExtension = {
   name: 'strongBeforeCjk',
   level: 'inline',
+  // Called at every inline position, so it looks only a bounded way ahead: a search through the rest of the
+  // text made a paragraph without `**` cost the square of its length. Where the window holds no `*`, the
+  // tokenizer's own text rule stops before the next `*` anyway, so no opener is ever passed over.
   start(source) {
-    const at = source.indexOf('**');
+    const at = source.slice(0, MarkdownScanLimits.strongStartWindow).indexOf('*');
     return at < 0 ? undefined : at;
   },
   tokenizer(source) {
@@ -44,7 +48,7 @@ const markdownOptions = new Marked({
   extensions: [strongBeforeCjk],
 }).defaults;
 
-function lexerOptions(): MarkedOptions {
+export function lexerOptions(): MarkedOptions {
   // A fresh object each time: the lexer stores its tokenizer and itself in the options it is given.
   return { ...markdownOptions };
 }

@@ -1,6 +1,6 @@
 import { Lexer, type Token } from 'marked';
 
-import { displaySource, displayTokens, repairInline } from './streaming_tail';
+import { displaySource, displayTokens, repairInline, StreamingTailLimits } from './streaming_tail';
 
 /** What the repair makes of `text`. */
 const repaired = (text: string) => {
@@ -58,6 +58,19 @@ describe('repairInline', () => {
 
   test('trailing white space is kept out of the way of the closers', () => {
     expect(repaired('**粗体  \n')).toBe('**粗体**');
+  });
+
+  test('closes only the innermost open markers up to the limit; the outer ones stay as written', () => {
+    const defaults = { ...StreamingTailLimits };
+    try {
+      StreamingTailLimits.closedOpeners = 2;
+      expect(repaired('**a：**b：*c _d')).toBe('**a：**b：*c _d_*');
+      expect(repaired('**a：*b')).toBe('**a：*b***');
+      // A paragraph of openers that never close gets a bounded repair, whatever its length.
+      expect(repairInline('**x：'.repeat(10_000)).append).toBe('****');
+    } finally {
+      Object.assign(StreamingTailLimits, defaults);
+    }
   });
 });
 

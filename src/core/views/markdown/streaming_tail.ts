@@ -152,9 +152,19 @@ function runDelimiters(
   if (left > 0 && canOpen(marker, before, after)) openers.push({ marker, length: left });
 }
 
+export const StreamingTailLimits = {
+  /**
+   * Open markers closed at the streaming end, innermost first. Each closed one nests the text after it one level
+   * deeper, so closing all of a paragraph's thousands of never-closed `**` cost the square of its length; the
+   * outer ones stay as written, as they will when the answer ends without closing them.
+   */
+  closedOpeners: 8,
+};
+
 function closers(openers: readonly Opener[]): string {
   let out = '';
-  for (let k = openers.length - 1; k >= 0; k--) {
+  const last = Math.max(0, openers.length - StreamingTailLimits.closedOpeners);
+  for (let k = openers.length - 1; k >= last; k--) {
     const opener = openers[k] as Opener;
     out += opener.marker.repeat(opener.length);
   }
