@@ -42,7 +42,7 @@ export class AppStrings {
     forgotPassword: '找回密码',
   } as const;
 
-  /** The service status in the title bar and the settings: backend, demonstration, or no network. */
+  /** The service status in the title bar and the settings: backend, demonstration, no network, no answer. */
   static serviceStatus(status: ServiceStatus): string {
     switch (status) {
       case 'ready':
@@ -51,6 +51,8 @@ export class AppStrings {
         return '演示模式 · 未连接服务';
       case 'offline':
         return '网络未连接';
+      case 'unreachable':
+        return '服务暂时无法连接';
       default: {
         const never: never = status;
         return never;

@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { BackendReachability } from '../../core/backend_reachability';
 import { Connectivity } from '../../core/platform/connectivity';
 
 import type { UserProfile } from '../../models/user_profile';
@@ -38,6 +39,8 @@ export interface AppScopeValue {
   readonly onRetryIdentity: () => void;
   /** Whether the device has a network; always online when not given. */
   readonly connectivity?: Connectivity;
+  /** Whether the backend answers; always when not given (the demonstration has none). */
+  readonly reachability?: BackendReachability | null;
 }
 
 const alwaysOnline = new Connectivity(true);
@@ -58,6 +61,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
     identityUnverified,
     onRetryIdentity,
     connectivity = alwaysOnline,
+    reachability = null,
     children,
   } = props;
   const value = useMemo<AppScopeValue>(
@@ -70,6 +74,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       identityUnverified,
       onRetryIdentity,
       connectivity,
+      reachability,
     }),
     // onRetryIdentity is deliberately left out: it is not compared.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -81,6 +86,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       identityGeneration,
       identityUnverified,
       connectivity,
+      reachability,
     ],
   );
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
@@ -104,4 +110,17 @@ export function useConnectivity(): Connectivity {
 export function useOnline(): boolean {
   const connectivity = useConnectivity();
   return useSyncExternalStore(connectivity.subscribe, connectivity.getSnapshot, connectivity.getSnapshot);
+}
+
+const alwaysAnswering = { subscribe: () => () => undefined, getSnapshot: () => 'answering' as const };
+
+/** The scope's backend reachability; null where there is no backend. */
+export function useReachability(): BackendReachability | null {
+  return useAppScope().reachability ?? null;
+}
+
+/** Whether the backend answers (always without one); renders again when that changes. */
+export function useBackendAnswers(): boolean {
+  const source = useReachability() ?? alwaysAnswering;
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot) === 'answering';
 }

@@ -179,6 +179,7 @@ function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
       identityUnverified={scope.identityUnverified}
       onRetryIdentity={controller.retryIdentity}
       connectivity={defaultConnectivity()}
+      reachability={controller.reachability}
     >
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>

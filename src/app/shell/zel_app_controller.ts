@@ -1,5 +1,6 @@
 import { AppConfig, ZelConfig } from '../../core/app_config';
 import { ChangeNotifier } from '../../core/async/change_notifier';
+import type { BackendReachability } from '../../core/backend_reachability';
 import { defaultSecureStorage } from '../../core/platform/default_secure_storage';
 import type { SecureStorage } from '../../core/platform/secure_storage';
 import { ChatFailure } from '../../models/chat_failure';
@@ -17,6 +18,7 @@ import { defaultTokenStore, type TokenStore } from '../../services/zel/token_sto
 import { ZelHttpTransport, type ZelFetch } from '../../services/zel/zel_http_transport';
 import type { ZelTransport } from '../../services/zel/zel_transport';
 import type { AppScopeValue } from '../scope/app_scope';
+import { appNetwork, statusCheck } from './app_network';
 import { buildBackendStack, type BackendStack } from './backend_stack';
 
 /** What the app scope shows every screen; a new object whenever one of its fields changes. */
@@ -33,6 +35,8 @@ export interface ZelAppControllerOptions {
   storage?: () => SecureStorage;
   /** The built-in support address; the build-time setting by default. */
   supportEmail?: string;
+  /** Where the status check of a backend that stopped answering is set; the app's by default. */
+  reachability?: BackendReachability | null;
 }
 
 const transportTimeoutMs = 30_000;
@@ -51,6 +55,7 @@ function defaultTransport(): ZelTransport {
     root: ZelHttpTransport._rootFor(),
     fetch: platformFetch,
     timeout: transportTimeoutMs,
+    observer: appNetwork().observer,
   });
 }
 
@@ -81,6 +86,7 @@ export class ZelAppController extends ChangeNotifier {
   private readonly _makeTransport: () => ZelTransport;
   private readonly _makeStorage: () => SecureStorage;
   private readonly _supportEmail: string;
+  private readonly _reachability: BackendReachability | null;
 
   private _content: AppContent | null = null;
   private readonly _chatRepository: ChatRepository;
@@ -105,6 +111,11 @@ export class ZelAppController extends ChangeNotifier {
     this._makeTransport = options.transport ?? defaultTransport;
     this._makeStorage = options.storage ?? defaultSecureStorage;
     this._supportEmail = options.supportEmail ?? AppConfig.supportEmail;
+    this._reachability = this._configured
+      ? options.reachability === undefined
+        ? appNetwork().reachability
+        : options.reachability
+      : null;
     if (this._configured) {
       const stack = this._adoptBackendStack((options.tokens ?? defaultTokenStore)());
       this._authRepository = stack.auth;
@@ -169,12 +180,19 @@ export class ZelAppController extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Whether the backend answers; none in demonstration mode. */
+  get reachability(): BackendReachability | null {
+    return this._reachability;
+  }
+
   private _adoptBackendStack(tokens: TokenStore): BackendStack {
+    const transport = this._makeTransport();
+    this._reachability?.setCheck(statusCheck(transport, contentLocale));
     const stack = buildBackendStack(
       this._awaitKnownIdentity,
       () => this._currentUser !== null,
       tokens,
-      this._makeTransport(),
+      transport,
     );
     this._guestSessions = stack.guestSessions;
     this._accountRepository = stack.account;

@@ -1066,6 +1066,7 @@ describe('interruption recovery', () => {
   test.each<[string, ChatFailureKind, number]>([
     // the kind the re-reads fail with, then the reads the network's return makes
     ['for want of a network: one more read when it returns', 'network', 1],
+    ['for want of an answer in time: one more read when the backend answers', 'timeout', 1],
     ['for another reason: nothing to wait for', 'server', 0],
   ])('re-reads that failed %s', async (_label, kind, extra) => {
     const { repo, controller } = await interrupted([

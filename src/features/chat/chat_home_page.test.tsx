@@ -5,6 +5,8 @@ import { AppState } from 'react-native';
 
 import { AppRoutes } from '../../app/scope/app_routes';
 import { AppScope, type AppScopeValue } from '../../app/scope/app_scope';
+import { BackendReachability } from '../../core/backend_reachability';
+import { MemoryAppForeground } from '../../core/platform/app_foreground';
 import { MemoryConnectivity } from '../../core/platform/connectivity';
 import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import type { ChatSession } from '../../models/chat_session';
@@ -15,7 +17,7 @@ import type { BackendAccountRepository } from '../../repositories/backend/backen
 import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import { MockChatRepository } from '../../repositories/mock/mock_chat_repository';
-import { FakeChatRepository } from '../../test/fake_chat_repository';
+import { FakeChatRepository, message } from '../../test/fake_chat_repository';
 import { FakeFolderRepository } from '../../test/fake_folder_repository';
 import { listRevealMs } from '../../test/list_reveal';
 import { renderWithApp, type AppRenderResult } from '../../test/render_with_app';
@@ -396,6 +398,39 @@ describe('ChatHomePage', () => {
     expect(reconnect).not.toHaveBeenCalled();
     await act(async () => connectivity.set(true));
     expect(reconnect).toHaveBeenCalledTimes(1);
+  });
+
+  test('an interrupted answer whose re-reads found no backend is read again once its status check answers', async () => {
+    const repository = new FakeChatRepository();
+    const connectivity = new MemoryConnectivity();
+    const reachability = new BackendReachability({
+      online: connectivity,
+      foreground: new MemoryAppForeground(),
+    });
+    let backendUp = false;
+    reachability.setCheck(async () => (backendUp ? reachability.answered() : reachability.unanswered()));
+    await renderPage({ ...demoScope(repository), connectivity, reachability });
+    await sendFromComposer('问');
+    const stream = repository.lastStream;
+    await act(async () => stream.emit(message('a1', 'assistant', '半句', 'streaming')));
+    await act(async () => stream.emit(message('a1', 'assistant', '半句', 'interrupted')));
+    await act(async () => stream.close());
+
+    // Both timed re-reads find no backend, which the transport reports.
+    const noAnswer = ChatFailure.of('network');
+    repository.loadQueue.push(noAnswer, noAnswer);
+    reachability.unanswered();
+    await advance(2_000 + 20_000);
+    expect(repository.loadCalls).toHaveLength(2);
+    await advance(60_000);
+    expect(repository.loadCalls).toHaveLength(2);
+
+    repository.transcripts.set('s1', [message('u1', 'user', '问'), message('a1', 'assistant', '完整的回答')]);
+    backendUp = true;
+    await advance(30_000);
+    expect(reachability.state).toBe('answering');
+    expect(repository.loadCalls).toHaveLength(3);
+    expect(screen.getByText('完整的回答')).toBeTruthy();
   });
 
   test('a server-asked wait counts down on the retry button; the draft waits in the composer', async () => {

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope, useConnectivity } from '../../app/scope/app_scope';
+import { useAppScope, useConnectivity, useReachability } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
@@ -63,6 +63,11 @@ export function ChatSessionView() {
   const connectivity = useConnectivity();
   useNotifierListener(connectivity, () => {
     if (connectivity.online) void controller.refreshAfterReconnect();
+  });
+  // And when a backend that did not answer does again (its status check keeps asking, in the foreground).
+  const reachability = useReachability();
+  useNotifierListener(reachability, () => {
+    if (reachability?.state === 'answering') void controller.refreshAfterReconnect();
   });
 
   const send = useCallback((text: string) => controller.send(text), [controller]);

@@ -145,9 +145,13 @@ export class ChatTurnRules {
     return messages.some((m) => m.role === 'assistant' && m.status === 'interrupted');
   }
 
-  /** Whether a failed re-read failed for want of a network, so that one is worth making when it returns. */
+  /**
+   * Whether a failed re-read failed for want of an answer (no network, or a backend that did not answer in
+   * time), so that one is worth making when the network or the backend is back.
+   */
   static wantsNetwork(error: unknown): boolean {
-    return ChatFailure.kindOf(error) === 'network';
+    const kind = ChatFailure.kindOf(error);
+    return kind === 'network' || kind === 'timeout';
   }
 
   /** Whether a reloaded transcript is worth showing instead: it ends with an answer that has text. */
