@@ -465,6 +465,39 @@ describe('ChatHomePage', () => {
     expect(input().props.value).toBe('请再说一遍');
   });
 
+  test('a question the server never received for a forgotten guest is not drawn as sent; the card sends it anew', async () => {
+    const repository = new FakeChatRepository();
+    await renderPage(demoScope(repository));
+    await sendFromComposer('丢失的问题');
+    await advance(listRevealMs);
+    await act(async () => repository.lastStream.fail(ChatFailure.of('guestIdentityRenewed')));
+    await advance(20);
+
+    expect(screen.getByText('游客身份已更新，旧游客会话无法恢复，请开启新对话。')).toBeTruthy();
+    expect(screen.getByTestId('user-unsent-note')).toHaveTextContent('未发送');
+    expect(screen.queryByTestId('chat-failure-retry')).toBeNull();
+    // The text came back into the composer; even if the user clears it, the card brings it back.
+    expect(input().props.value).toBe('丢失的问题');
+    await type('');
+    await press('chat-failure-send-in-new');
+    await advance(20);
+    expect(repository.createCalls).toBe(2);
+    expect(screen.queryByTestId('user-message-bubble')).toBeNull();
+    expect(screen.queryByTestId('chat-failure')).toBeNull();
+    expect(input().props.value).toBe('丢失的问题');
+  });
+
+  test('other refusals offer no new conversation on their card', async () => {
+    const repository = new FakeChatRepository();
+    await renderPage(demoScope(repository));
+    await sendFromComposer('问');
+    await advance(listRevealMs);
+    await act(async () => repository.lastStream.fail(ChatFailure.of('identityChanged')));
+    expect(screen.getByTestId('chat-failure')).toBeTruthy();
+    expect(screen.queryByTestId('chat-failure-send-in-new')).toBeNull();
+    expect(screen.queryByTestId('user-unsent-note')).toBeNull();
+  });
+
   test('the guest quota card leads to the sign-in page', async () => {
     const repository = new FakeChatRepository();
     const view = await renderPage(backendScope(repository, new FakeAccountRepository(), null));

@@ -107,6 +107,7 @@ export function ChatSessionView() {
                 : undefined
             }
             onSignIn={authRepository ? openSignIn : undefined}
+            onNewConversation={() => void newConversation()}
           />
         </View>
         <View
