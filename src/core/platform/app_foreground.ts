@@ -1,23 +1,13 @@
-import { ChangeNotifier } from '../async/change_notifier';
+import { ReportedFlag } from './reported_flag';
 
 /** Whether the app is in the foreground, as the platform reports it; listeners hear each change. */
-export class AppForeground extends ChangeNotifier {
-  private _active: boolean;
-
+export class AppForeground extends ReportedFlag {
   constructor(active = true) {
-    super();
-    this._active = active;
+    super(active);
   }
 
   get active(): boolean {
-    return this._active;
-  }
-
-  /** Records what the platform reported; listeners hear it only when it changed. */
-  protected report(active: boolean): void {
-    if (this.isDisposed || active === this._active) return;
-    this._active = active;
-    this.notifyListeners();
+    return this.value;
   }
 }
 
