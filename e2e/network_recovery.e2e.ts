@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { browserSuite, phone, settledAnswer, shot } from './harness';
+import { browserSuite, phone, seedGuestConversation, settledAnswer, shot } from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -82,22 +82,7 @@ test('a 500 on the 3rd page of 300 messages is asked for again; three in a row f
       )
         pages.push(`${url.searchParams.get('page')} ${response.status()}`);
     });
-    // The guest the app mints becomes the newest token the backend has accepted once the drawer lists its
-    // conversations; the conversation is seeded for it, and the page starts again so that the drawer lists it.
-    const listed = page.waitForResponse(
-      (r) => r.url().startsWith(`${suite.backend.url}/api/v1/conversations?`) && r.status() === 200,
-    );
-    await page.goto(suite.app.url);
-    await enterChat(page);
-    await page.getByTestId('chat-menu-button').click();
-    await listed;
-    const seeded = (await suite.backend.dev('conversations', { message_count: 300, identity: 'guest' })) as {
-      data?: { id?: string };
-    };
-    const id = seeded.data?.id;
-    assert.ok(id, `a conversation was seeded: ${JSON.stringify(seeded)}`);
-    await page.reload();
-    await enterChat(page);
+    const id = await seedGuestConversation(suite, page, 300, enterChat);
 
     const fault = (times: number) =>
       suite.backend.dev('faults', {
