@@ -383,6 +383,14 @@ describe('a page that gets no answer is asked for again before the open fails', 
     expect(requested.filter((r) => r.page === 3)).toHaveLength(1);
   });
 
+  test('the conversation list is not asked again: a failed page fails it at once', async () => {
+    const { api, requested } = flakyApi(1, [server]);
+    const outcome = new BackendChatRepository({ api }).listSessions().catch((error: unknown) => ({ error }));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(await outcome).toEqual({ error: server });
+    expect(requested).toHaveLength(1);
+  });
+
   test('a failing page beyond the one that reports no more is not asked for again', async () => {
     const served = pagedApi({ total: 100 }); // two pages; pages 3–5 go out in flight with page 2
     const asked: number[] = [];

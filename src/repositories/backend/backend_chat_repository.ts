@@ -31,9 +31,13 @@ export interface BackendChatRepositoryOptions {
 }
 
 /** The conversation list reads at most 50 pages, one after another. */
-const LIST_PAGING: Paging = { pages: 50, inFlight: 1 };
+const LIST_PAGING: Paging = { pages: 50, inFlight: 1, retried: false };
 /** A transcript keeps several pages in flight once the first page has fixed its owner. */
-const TRANSCRIPT_PAGING: Paging = { pages: TranscriptLimits.pages, inFlight: TranscriptLimits.pagesInFlight };
+const TRANSCRIPT_PAGING: Paging = {
+  pages: TranscriptLimits.pages,
+  inFlight: TranscriptLimits.pagesInFlight,
+  retried: true,
+};
 const PER_PAGE = '50';
 const PROVISIONAL_PREFIX = 'stream:';
 
@@ -41,6 +45,8 @@ const PROVISIONAL_PREFIX = 'stream:';
 interface Paging {
   readonly pages: number;
   readonly inFlight: number;
+  /** Whether a page that got no answer is asked for again: a transcript's one page fails its whole open. */
+  readonly retried: boolean;
 }
 
 /** One page request's outcome. A failure waits for its page's turn: that of a page never read goes unseen. */
@@ -154,7 +160,7 @@ export class BackendChatRepository implements ChatRepository {
    * page); after it up to `inFlight` pages are requested ahead. The first page reporting no more ends the read:
    * the pages requested beyond it are let go, their answers and failures unread. A failure of a page up to that
    * one fails the read with its error, once that page was asked for again after each of `_pageRetryDelaysMs`
-   * when it failed for want of an answer. Stops after `paging.pages` requests with a log line; what was handed on by
+   * when it failed for want of an answer and the paging is `retried`. Stops after `paging.pages` requests with a log line; what was handed on by
    * then stands.
    */
   private async _allPages(
@@ -189,7 +195,7 @@ export class BackendChatRepository implements ChatRepository {
     const read = async (page: number): Promise<PageRead> => {
       for (let attempt = 0; ; attempt++) {
         const outcome = await readOnce(page);
-        const delay = this._pageRetryDelaysMs[attempt];
+        const delay = paging.retried ? this._pageRetryDelaysMs[attempt] : undefined;
         if (outcome.ok || settled || delay === undefined || !retriesPage(outcome.error)) return outcome;
         await new Promise<void>((resolve) => setTimeout(resolve, delay));
         if (settled) return outcome;
