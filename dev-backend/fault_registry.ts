@@ -42,6 +42,8 @@ export interface Fault {
   readonly method: string | undefined;
   readonly path: RegExp | undefined;
   readonly conversationId: string | undefined;
+  /** Matches only requests for this page of a paged list (query "page"); undefined matches any. */
+  readonly page: number | undefined;
   /** Requests it still applies to; undefined means until reset. */
   remaining: number | undefined;
   readonly status: number | undefined;
@@ -88,6 +90,8 @@ export interface FaultTarget {
   /** Path relative to the API root, without a leading slash. */
   readonly path: string;
   readonly conversationId: string | undefined;
+  /** The "page" query of a paged list request; undefined when it has none. */
+  readonly page: number | undefined;
   readonly streaming: boolean;
 }
 
@@ -286,6 +290,7 @@ export class FaultRegistry {
       method: isGuest ? 'POST' : optionalText(json, 'method')?.toUpperCase(),
       path: isGuest ? new RegExp('^auth/guest$') : path,
       conversationId: optionalText(json, 'conversation_id'),
+      page: optionalCount(json, 'page', 1),
       remaining,
       code,
       ms: optionalCount(json, 'ms', 0),
@@ -310,7 +315,8 @@ export class FaultRegistry {
         (target.streaming || !STREAM_ONLY.has(f.kind)) &&
         (f.method === undefined || f.method === target.method) &&
         (f.path === undefined || f.path.test(target.path)) &&
-        (f.conversationId === undefined || f.conversationId === target.conversationId),
+        (f.conversationId === undefined || f.conversationId === target.conversationId) &&
+        (f.page === undefined || f.page === target.page),
     );
     if (fault === undefined) return undefined;
     if (fault.remaining !== undefined) {
@@ -335,6 +341,7 @@ export class FaultRegistry {
       method: f.method ?? null,
       path: f.path?.source ?? null,
       conversation_id: f.conversationId ?? null,
+      page: f.page ?? null,
       remaining: f.remaining ?? 'always',
       status: f.status ?? null,
       code: f.code ?? null,

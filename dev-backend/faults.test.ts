@@ -125,6 +125,21 @@ describe('refusals', () => {
     expect(events.at(-1)?.event).toBe('done');
   });
 
+  test('a fault for one page of a list leaves the other pages, and the page once it is used up, alone', async () => {
+    const token = await client.guest();
+    const conversation = await client.conversation(token);
+    await client.fault({ kind: 'status', status: 500, path: '^conversations/[^/]+/messages$', page: 3 });
+    const page = (n: string) =>
+      client.call('GET', `conversations/${conversation}/messages?page=${n}&per_page=1`, { token });
+    const statuses = [];
+    for (const n of ['2', '03', '3', '3']) statuses.push((await page(n)).status);
+    // "03" is page 3 too; the fault applied once.
+    expect(statuses).toEqual([200, 500, 200, 200]);
+    expect(
+      (await client.call('POST', '/__dev/faults', { body: { kind: 'status', status: 500, page: 0 } })).status,
+    ).toBe(400);
+  });
+
   test('guest minting can be refused, with or without a code, and is counted', async () => {
     await client.fault({ kind: 'refuse_guest' });
     await client.fault({ kind: 'refuse_guest', status: 503, code: null });

@@ -15,7 +15,7 @@ export function corsHeadersFor(origin: string | undefined): OutgoingHttpHeaders 
   if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return { Vary: 'Origin' };
   return {
     'Access-Control-Allow-Origin': origin,
-    'Access-Control-Expose-Headers': 'ETag, X-Trace-Id, Retry-After',
+    'Access-Control-Expose-Headers': 'ETag, X-Trace-Id, Retry-After, Date',
     Vary: 'Origin',
   };
 }

@@ -216,6 +216,7 @@ async function handle(app: DevBackendContext, req: IncomingMessage, res: ServerR
       method,
       path,
       conversationId: isApi ? conversationOf(app, route, params) : undefined,
+      page: pageOf(url.searchParams),
       streaming: route.streaming === true,
     };
     if (isApi) {
@@ -281,4 +282,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       return closing;
     },
   };
+}
+
+/** The page a paged list request asks for; undefined without a readable one. */
+function pageOf(query: URLSearchParams): number | undefined {
+  const text = query.get('page');
+  if (text === null || !/^\d+$/.test(text)) return undefined;
+  return Number(text);
 }

@@ -356,3 +356,31 @@ export async function settledAnswer(page: Page, count: number): Promise<string> 
     .waitFor();
   return (await page.getByTestId('assistant-message-body').last().textContent()) ?? '';
 }
+
+/**
+ * Opens the app, lets it mint its guest, seeds a stored conversation of `count` messages for that guest, and
+ * opens the app again so that the drawer lists it; the conversation's id. The guest the app mints becomes the
+ * newest token the backend has accepted once the drawer lists its conversations, which is whom the seed is for.
+ */
+export async function seedGuestConversation(
+  suite: Suite,
+  page: Page,
+  count: number,
+  enterChat: (page: Page) => Promise<void>,
+): Promise<string> {
+  const listed = page.waitForResponse(
+    (r) => r.url().startsWith(`${suite.backend.url}/api/v1/conversations?`) && r.status() === 200,
+  );
+  await page.goto(suite.app.url);
+  await enterChat(page);
+  await page.getByTestId('chat-menu-button').click();
+  await listed;
+  const seeded = (await suite.backend.dev('conversations', { message_count: count, identity: 'guest' })) as {
+    data?: { id?: string };
+  };
+  const id = seeded.data?.id;
+  if (!id) throw new Error(`no conversation was seeded: ${JSON.stringify(seeded)}`);
+  await page.reload();
+  await enterChat(page);
+  return id;
+}

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, phone, shot, type Scheme } from './harness';
+import { browserSuite, phone, seedGuestConversation, shot, type Scheme } from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -107,23 +107,7 @@ for (const scheme of schemes) {
       context.setDefaultTimeout(30_000);
       try {
         await page.addInitScript(frameRecorder);
-        // The guest the app mints becomes the newest token the backend has accepted once the drawer lists its
-        // conversations; the conversation is seeded for it, and the page starts again so that the drawer lists it.
-        const listed = page.waitForResponse(
-          (r) => r.url().startsWith(`${suite.backend.url}/api/v1/conversations?`) && r.status() === 200,
-        );
-        await page.goto(suite.app.url);
-        await enterChat(page);
-        await page.getByTestId('chat-menu-button').click();
-        await listed;
-        const seeded = (await suite.backend.dev('conversations', {
-          message_count: storedCount,
-          identity: 'guest',
-        })) as { data?: { id?: string } };
-        const id = seeded.data?.id;
-        assert.ok(id, `a conversation was seeded: ${JSON.stringify(seeded)}`);
-        await page.reload();
-        await enterChat(page);
+        const id = await seedGuestConversation(suite, page, storedCount, enterChat);
         await page.getByTestId('chat-menu-button').click();
         await page.getByTestId(`session-${id}`).click();
         await page.getByTestId('drawer-panel').waitFor({ state: 'detached' });

@@ -42,7 +42,7 @@ export class AppStrings {
     forgotPassword: '找回密码',
   } as const;
 
-  /** The service status in the title bar and the settings: backend, demonstration, or no network. */
+  /** The service status in the title bar and the settings: backend, demonstration, no network, no answer. */
   static serviceStatus(status: ServiceStatus): string {
     switch (status) {
       case 'ready':
@@ -51,6 +51,8 @@ export class AppStrings {
         return '演示模式 · 未连接服务';
       case 'offline':
         return '网络未连接';
+      case 'unreachable':
+        return '服务暂时无法连接';
       default: {
         const never: never = status;
         return never;
@@ -122,6 +124,10 @@ export class AppStrings {
     /** The notes under an answer that did not end normally. */
     stoppedNote: '已停止生成',
     interruptedNote: '回答未完成',
+    /** Under a question the server never received. */
+    unsentNote: '未发送',
+    /** On the card of a conversation whose guest identity the server forgot: the question goes to a new one. */
+    sendInNewConversation: '在新对话中发送',
     truncatedNote: '回答因长度限制被截断',
     /** What the failure card says for a kind; the guest's daily quota has a card of its own instead. */
     failure(kind: Exclude<ChatFailureKind, 'guestQuotaExceeded'>): string {

@@ -1,4 +1,5 @@
 import { AppStrings } from './app_strings';
+import { sharedServerClock } from './server_clock';
 const microsPerMilli = 1000;
 const microsPerMinute = 60_000_000;
 const microsPerHour = 3_600_000_000;
@@ -10,9 +11,10 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
 export class RelativeTime {
   /**
    * How long before `now` the time `time` was: minutes, hours or days, and the date itself from 30 days on.
-   * A time in the future, or less than a minute ago, is "刚刚".
+   * A time in the future, or less than a minute ago, is "刚刚". The times are the server's, so `now` is the
+   * server's clock as the device knows it: a device clock set wrong does not age what was made just now.
    */
-  static format(time: Date, now: Date = new Date()): string {
+  static format(time: Date, now: Date = new Date(sharedServerClock().now())): string {
     const d = (now.getTime() - time.getTime()) * microsPerMilli;
     if (d < 0) return AppStrings.time.justNow;
     const minutes = Math.trunc(d / microsPerMinute);

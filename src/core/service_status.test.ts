@@ -28,13 +28,17 @@ describe('currentServiceStatus', () => {
 });
 
 describe('serviceStatusWhen', () => {
-  test.each<[ServiceStatus, boolean, ServiceStatus]>([
-    ['ready', true, 'ready'],
-    ['ready', false, 'offline'],
-    ['demo', true, 'demo'],
-    ['demo', false, 'demo'],
-    ['offline', true, 'offline'],
-  ])('%s, online %s: %s', (base, online, expected) => {
-    expect(serviceStatusWhen(base, online)).toBe(expected);
+  test.each<[ServiceStatus, boolean, boolean, ServiceStatus]>([
+    ['ready', true, true, 'ready'],
+    ['ready', false, true, 'offline'],
+    ['ready', true, false, 'unreachable'],
+    // Without a network that is the reason, whatever the backend did.
+    ['ready', false, false, 'offline'],
+    ['demo', true, true, 'demo'],
+    ['demo', false, true, 'demo'],
+    ['demo', true, false, 'demo'],
+    ['offline', true, true, 'offline'],
+  ])('%s, online %s, backend answering %s: %s', (base, online, answering, expected) => {
+    expect(serviceStatusWhen(base, online, answering)).toBe(expected);
   });
 });

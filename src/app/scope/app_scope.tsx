@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { DraftCarry } from '../../core/draft_carry';
+import type { BackendReachability } from '../../core/backend_reachability';
 import { Connectivity } from '../../core/platform/connectivity';
 
 import type { UserProfile } from '../../models/user_profile';
@@ -41,6 +42,8 @@ export interface AppScopeValue {
   readonly connectivity?: Connectivity;
   /** The question a session end refused, carried to the next chat screen; none carries nothing. */
   readonly draftCarry?: DraftCarry;
+  /** Whether the backend answers; always when not given (the demonstration has none). */
+  readonly reachability?: BackendReachability | null;
 }
 
 const alwaysOnline = new Connectivity(true);
@@ -62,6 +65,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
     onRetryIdentity,
     connectivity = alwaysOnline,
     draftCarry,
+    reachability = null,
     children,
   } = props;
   const value = useMemo<AppScopeValue>(
@@ -75,6 +79,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       onRetryIdentity,
       connectivity,
       draftCarry,
+      reachability,
     }),
     // onRetryIdentity is deliberately left out: it is not compared.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -87,6 +92,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       identityUnverified,
       connectivity,
       draftCarry,
+      reachability,
     ],
   );
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
@@ -110,4 +116,17 @@ export function useConnectivity(): Connectivity {
 export function useOnline(): boolean {
   const connectivity = useConnectivity();
   return useSyncExternalStore(connectivity.subscribe, connectivity.getSnapshot, connectivity.getSnapshot);
+}
+
+const alwaysAnswering = { subscribe: () => () => undefined, getSnapshot: () => 'answering' as const };
+
+/** The scope's backend reachability; null where there is no backend. */
+export function useReachability(): BackendReachability | null {
+  return useAppScope().reachability ?? null;
+}
+
+/** Whether the backend answers (always without one); renders again when that changes. */
+export function useBackendAnswers(): boolean {
+  const source = useReachability() ?? alwaysAnswering;
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot) === 'answering';
 }

@@ -236,6 +236,7 @@ function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
       onRetryIdentity={controller.retryIdentity}
       connectivity={defaultConnectivity()}
       draftCarry={scope.draftCarry}
+      reachability={controller.reachability}
     >
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>

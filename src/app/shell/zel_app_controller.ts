@@ -1,6 +1,7 @@
 import { AppConfig, ZelConfig } from '../../core/app_config';
 import { ChangeNotifier } from '../../core/async/change_notifier';
 import { DraftCarry } from '../../core/draft_carry';
+import type { BackendReachability } from '../../core/backend_reachability';
 import { defaultSecureStorage } from '../../core/platform/default_secure_storage';
 import { watchOtherWindows } from '../../core/platform/other_windows';
 import type { SecureStorage } from '../../core/platform/secure_storage';
@@ -21,6 +22,7 @@ import { ZelHttpTransport, type ZelFetch } from '../../services/zel/zel_http_tra
 import type { ZelTransport } from '../../services/zel/zel_transport';
 import type { AppScopeValue } from '../scope/app_scope';
 import { AppNotices } from './app_notices';
+import { appNetwork, statusCheck } from './app_network';
 import { buildBackendStack, type BackendStack } from './backend_stack';
 
 /** What the app scope shows every screen; a new object whenever one of its fields changes. */
@@ -44,6 +46,8 @@ export interface ZelAppControllerOptions {
   watchElsewhere?: (onChange: () => void) => () => void;
   /** Clears what the device keeps for a person beside the token when a session ends; the code waits by default. */
   forgetLocalData?: () => Promise<void>;
+  /** Where the status check of a backend that stopped answering is set; the app's by default. */
+  reachability?: BackendReachability | null;
 }
 
 /** The code-wait deadlines belong to whoever asked for the codes: they go when a session ends. */
@@ -68,6 +72,7 @@ function defaultTransport(): ZelTransport {
     root: ZelHttpTransport._rootFor(),
     fetch: platformFetch,
     timeout: transportTimeoutMs,
+    observer: appNetwork().observer,
   });
 }
 
@@ -98,6 +103,7 @@ export class ZelAppController extends ChangeNotifier {
   private readonly _makeTransport: () => ZelTransport;
   private readonly _makeStorage: () => SecureStorage;
   private readonly _supportEmail: string;
+  private readonly _reachability: BackendReachability | null;
 
   private _content: AppContent | null = null;
   private readonly _chatRepository: ChatRepository;
@@ -134,6 +140,11 @@ export class ZelAppController extends ChangeNotifier {
     this._supportEmail = options.supportEmail ?? AppConfig.supportEmail;
     this._watchElsewhere =
       options.watchElsewhere ?? ((onChange) => watchOtherWindows(ACCESS_TOKEN_KEY, onChange));
+    this._reachability = this._configured
+      ? options.reachability === undefined
+        ? appNetwork().reachability
+        : options.reachability
+      : null;
     if (this._configured) {
       this._tokens = (options.tokens ?? defaultTokenStore)();
       const stack = this._adoptBackendStack(this._tokens, options.forgetLocalData ?? forgetCodeWaits);
@@ -204,12 +215,19 @@ export class ZelAppController extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Whether the backend answers; none in demonstration mode. */
+  get reachability(): BackendReachability | null {
+    return this._reachability;
+  }
+
   private _adoptBackendStack(tokens: TokenStore, forgetLocalData: () => Promise<void>): BackendStack {
+    const transport = this._makeTransport();
+    this._reachability?.setCheck(statusCheck(transport, contentLocale));
     const stack = buildBackendStack(
       this._awaitKnownIdentity,
       () => this._currentUser !== null,
       tokens,
-      this._makeTransport(),
+      transport,
       { onUserTokenRefused: this._checkRefusedSession, onSessionForgotten: forgetLocalData },
     );
     this._guestSessions = stack.guestSessions;

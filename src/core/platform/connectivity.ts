@@ -1,29 +1,16 @@
-import { ChangeNotifier } from '../async/change_notifier';
+import { ReportedFlag } from './reported_flag';
 
 /**
  * Whether the device has a network, as the platform reports it; listeners hear each change. Unknown counts as
  * online: only a platform that says it is offline makes the app say so.
  */
-export class Connectivity extends ChangeNotifier {
-  private _online: boolean;
-
+export class Connectivity extends ReportedFlag {
   constructor(online = true) {
-    super();
-    this._online = online;
+    super(online);
   }
-
-  /** The getSnapshot half of `useSyncExternalStore`. */
-  readonly getSnapshot = (): boolean => this._online;
 
   get online(): boolean {
-    return this._online;
-  }
-
-  /** Records what the platform reported; listeners hear it only when it changed. */
-  protected report(online: boolean): void {
-    if (this.isDisposed || online === this._online) return;
-    this._online = online;
-    this.notifyListeners();
+    return this.value;
   }
 }
 

@@ -1,3 +1,4 @@
+import { ServerClock } from '../../core/server_clock';
 import { ResendCountdown } from './resend_countdown';
 import { MemoryScriptedStorage } from '../../test/memory_scripted_storage';
 
@@ -120,5 +121,53 @@ describe('ResendCountdown across a reload', () => {
     const fresh = new ResendCountdown({ storage, key: 'register' });
     await expect(fresh.restore()).resolves.toBeUndefined();
     expect(fresh.getSnapshot()).toBe(0);
+  });
+});
+
+describe('ResendCountdown across a reload with the device clock changed meanwhile', () => {
+  const serverNow = Date.parse('2030-05-01T12:00:00Z');
+  const hour = 3_600_000;
+  const header = (ms: number) => new Date(ms).toUTCString();
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['2 h ahead', 2 * hour],
+    ['2 h behind', -2 * hour],
+    ['a day behind', -24 * hour],
+  ])('a clock set %s keeps the wait where it was', async (_label, jump) => {
+    jest.useFakeTimers({ now: serverNow });
+    const storage = new MemoryScriptedStorage();
+    const firstRun = new ServerClock();
+    firstRun.observe(header(serverNow));
+    const before = new ResendCountdown({ storage, key: 'register', clock: firstRun });
+    before.start();
+    await jest.advanceTimersByTimeAsync(20_000);
+    before.dispose();
+
+    // The reload: a new run whose device clock was changed; the first answer of the server tells by how much.
+    jest.setSystemTime(serverNow + 20_000 + jump);
+    const secondRun = new ServerClock();
+    const after = new ResendCountdown({ storage, key: 'register', clock: secondRun });
+    await after.restore();
+    secondRun.observe(header(serverNow + 20_000));
+    expect(after.getSnapshot()).toBe(40);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect([after.getSnapshot(), jest.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  test('restored after the clock is known, the wait is judged at once; a clock jump while it runs is followed', async () => {
+    jest.useFakeTimers({ now: serverNow });
+    const storage = new MemoryScriptedStorage();
+    const clock = new ServerClock();
+    clock.observe(header(serverNow));
+    new ResendCountdown({ storage, key: 'reset', clock }).start();
+
+    jest.setSystemTime(serverNow - 24 * hour);
+    clock.observe(header(serverNow));
+    const after = new ResendCountdown({ storage, key: 'reset', clock });
+    await after.restore();
+    expect(after.getSnapshot()).toBe(60);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(after.getSnapshot()).toBe(50);
   });
 });

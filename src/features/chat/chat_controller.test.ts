@@ -239,13 +239,14 @@ describe('the phase in the snapshot', () => {
   });
 
   test.each([
-    ['a retryable failure', 'server', 'failed'],
-    ['an identity change', 'identityChanged', 'ended'],
-  ] as const)('%s shows as %s with its failure', async (_name, kind, phase) => {
+    ['a retryable failure', 'server', { kind: 'failed' }],
+    ['an identity change', 'identityChanged', { kind: 'ended', unsent: null }],
+    ['a forgotten guest', 'guestIdentityRenewed', { kind: 'ended', unsent: '问' }],
+  ] as const)('%s shows as %j with its failure', async (_name, kind, phase) => {
     const { repo, controller } = setup();
     await controller.send('问');
     await repo.lastStream.fail(ChatFailure.of(kind));
-    expect(controller.getSnapshot().phase).toEqual({ kind: phase, failure: ChatFailure.of(kind) });
+    expect(controller.getSnapshot().phase).toEqual({ ...phase, failure: ChatFailure.of(kind) });
   });
 
   test('an open shows as opening while it loads, and a failed one gives back the failure it covered', async () => {
@@ -1085,6 +1086,7 @@ describe('interruption recovery', () => {
   test.each<[string, ChatFailureKind, number]>([
     // the kind the re-reads fail with, then the reads the network's return makes
     ['for want of a network: one more read when it returns', 'network', 1],
+    ['for want of an answer in time: one more read when the backend answers', 'timeout', 1],
     ['for another reason: nothing to wait for', 'server', 0],
   ])('re-reads that failed %s', async (_label, kind, extra) => {
     const { repo, controller } = await interrupted([
@@ -1496,6 +1498,84 @@ describe('orphaned conversations', () => {
       ]);
     },
   );
+
+  describe('a question the server never received because it forgot the guest', () => {
+    const forgotten = ChatFailure.of('guestIdentityRenewed');
+    test.each<[string, boolean, (repo: FakeChatRepository) => Promise<void>]>([
+      // In a stored conversation: its answer request is refused.
+      ['refused when its answer was asked for', true, (repo) => repo.lastStream.fail(forgotten)],
+      // The first question of a new conversation: making the conversation is refused.
+      ['refused while its conversation was being made', false, async () => undefined],
+    ])('%s: drawn as not sent, and a new conversation takes it up', async (_label, stored, refuse) => {
+      const { repo, controller } = stored
+        ? await opened([message('u1', 'user', '旧问'), message('a1', 'assistant', '旧答')])
+        : setup();
+      if (!stored) repo.createQueue.push(forgotten);
+      await controller.send('没送到的问题');
+      await refuse(repo);
+
+      const kept = stored ? ['u1 user complete 旧问', 'a1 assistant complete 旧答'] : [];
+      expect(rows(controller.messages)).toEqual([
+        ...kept,
+        expect.stringMatching(/^local-user-\d+ user failed 没送到的问题$/),
+      ]);
+      expect(controller.getSnapshot().phase).toEqual({
+        kind: 'ended',
+        failure: forgotten,
+        unsent: '没送到的问题',
+      });
+      expect(controller.canRetry).toBe(false);
+      expect(controller.takeRestorableDraft()).toBe('没送到的问题');
+
+      await expect(controller.newConversation()).resolves.toBe(true);
+      expect(controller.messages).toEqual([]);
+      expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+      expect(controller.takeRestorableDraft()).toBe('没送到的问题');
+      expect(controller.takeRestorableDraft()).toBeNull();
+    });
+
+    test.each<[string, ChatFailure]>([
+      [
+        'an identity change: the request may have been the other identity’s',
+        ChatFailure.of('identityChanged'),
+      ],
+      ['a network failure', ChatFailure.of('network')],
+    ])('not for %s: the question stays as sent', async (_label, failure) => {
+      const { repo, controller } = setup();
+      await controller.send('问');
+      await repo.lastStream.fail(failure);
+      expect(rows(controller.messages)).toEqual([
+        'local-user-0 user complete 问',
+        'local-assistant-1 assistant failed',
+      ]);
+      const phase = controller.getSnapshot().phase;
+      expect(phase.kind === 'ended' ? phase.unsent : null).toBeNull();
+    });
+
+    test('an answer that had begun keeps its question as sent', async () => {
+      const { repo, controller } = setup();
+      await controller.send('问');
+      await repo.lastStream.emit(message('a1', 'assistant', '半句', 'streaming'));
+      await repo.lastStream.fail(forgotten);
+      expect(rows(controller.messages)).toEqual([
+        'local-user-0 user complete 问',
+        'a1 assistant failed 半句',
+      ]);
+    });
+
+    test('a new conversation that fails to start keeps the unsent question offered', async () => {
+      const { repo, controller } = setup();
+      await controller.send('问');
+      await repo.lastStream.fail(forgotten);
+      controller.takeRestorableDraft();
+      repo.createQueue.push(ChatFailure.of('network'));
+      await expect(controller.newConversation()).resolves.toBe(false);
+      expect(rows(controller.messages)).toEqual(['local-user-0 user failed 问']);
+      expect(controller.takeRestorableDraft()).toBeNull();
+      await expect(controller.newConversation()).resolves.toBe(true);
+      expect(controller.takeRestorableDraft()).toBe('问');
+    });
+  });
 
   test('an orphaned regeneration has no draft to give back', async () => {
     const { repo, controller } = await opened([

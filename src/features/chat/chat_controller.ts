@@ -10,7 +10,9 @@
  *   recovering  a retried send was refused as a repeat; the store's transcript is read to show the first attempt
  *   failed      the last turn failed, with what a retry repeats when it may be repeated, and the end of the
  *               wait the server asked for, before which neither a retry nor a new message goes out
- *   ended       an identity change closed the conversation; the next send starts afresh in a new one
+ *   ended       an identity change closed the conversation; the next send starts afresh in a new one. A question
+ *               the server never received (its guest was forgotten) is drawn as not sent, and a new conversation
+ *               takes it into the composer
  *   opening     a stored conversation is loading; it holds the turn it is still cancelling, and what stands again
  *               if the load fails
  *
@@ -54,6 +56,7 @@ import {
   publicPhase,
   runningOf,
   samePhase,
+  unsentOfPhase,
   withoutRunning,
 } from './chat_turn';
 import { type AnswerSettlement, ChatTurnRules } from './chat_turn_rules';
@@ -427,8 +430,15 @@ export class ChatController extends ChangeNotifier {
       this._session = null;
       this._restorableDraft = outcome.draft;
     }
-    this._settleAnswer(outcome.answer);
-    this._turn = outcome.phase;
+    const unsent = ChatTurnRules.unsentQuestion(running, error, this._messages.length);
+    if (unsent !== null && outcome.phase.kind === 'ended') {
+      this._markUnsent(unsent.questionAt, unsent.text);
+      this._settleAnswer(unsent.answer);
+      this._turn = { ...outcome.phase, unsent: unsent.text };
+    } else {
+      this._settleAnswer(outcome.answer);
+      this._turn = outcome.phase;
+    }
     this._subscription = null;
     if (outcome.phase.kind === 'failed') this._scheduleHoldRelease(outcome.phase);
     this._notify();
@@ -453,6 +463,14 @@ export class ChatController extends ChangeNotifier {
     if (this._holdTimer === null) return;
     clearTimeout(this._holdTimer);
     this._holdTimer = null;
+  }
+
+  /** Draws the question at `at` as one the server never received (a user message that `failed`). */
+  private _markUnsent(at: number, text: string): void {
+    const question = this._messageAt(at);
+    if (question?.role === 'user' && question.content === text) {
+      this._replaceAt(at, question.copyWith({ status: 'failed' }));
+    }
   }
 
   private _settleAnswer(settlement: AnswerSettlement): void {
@@ -507,9 +525,14 @@ export class ChatController extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Starts a new, empty conversation. A question that the closed conversation never got to the server goes into
+   * the composer (through the restorable draft) once the new one exists.
+   */
   async newConversation(): Promise<boolean> {
     if (this.isDisposed) return false;
     const g = ++this._generation;
+    const unsent = unsentOfPhase(this._turn);
     this._leaveOpening();
 
     if (!(await this._abandonTurn(g))) return false;
@@ -525,6 +548,7 @@ export class ChatController extends ChangeNotifier {
     this._session = session;
     this._messages = emptyMessages;
     this._turn = idlePhase;
+    if (unsent !== null) this._restorableDraft = unsent;
     this._notify();
     return true;
   }

@@ -14,6 +14,8 @@ export interface ChatConversationViewProps {
   readonly onReport?: (conversationId: string, messageId: string) => void;
   /** Opens the sign-in page from the guest quota card; absent where there is no sign-in. */
   readonly onSignIn?: () => void;
+  /** Starts a new conversation, which takes up a question the closed one never sent. */
+  readonly onNewConversation?: () => void;
 }
 
 // A streaming answer may send many snapshots a frame; only the newest of them is drawn.
@@ -23,7 +25,13 @@ const pacing = { canWait: onlyMessagesReplaced } as const;
  * The conversation area: the suggestions of an empty conversation, or the transcript with its actions. It reads
  * the controller itself, so a streamed snapshot renders this area and not the page around it.
  */
-export function ChatConversationView({ controller, onSend, onReport, onSignIn }: ChatConversationViewProps) {
+export function ChatConversationView({
+  controller,
+  onSend,
+  onReport,
+  onSignIn,
+  onNewConversation,
+}: ChatConversationViewProps) {
   const snapshot = usePacedNotifier(controller, controller.getSnapshot, pacing);
   const session = snapshot.session;
 
@@ -68,6 +76,9 @@ export function ChatConversationView({ controller, onSend, onReport, onSignIn }:
         onRetry={retry}
         retryHoldUntil={retryHoldUntil}
         onSignIn={onSignIn}
+        onSendInNewConversation={
+          phase.kind === 'ended' && phase.unsent !== null ? onNewConversation : undefined
+        }
         generation={snapshot.generation}
         canRegenerate={predicates.canRegenerate}
         onRegenerate={regenerate}

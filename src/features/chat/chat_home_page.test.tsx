@@ -5,6 +5,8 @@ import { AppState } from 'react-native';
 
 import { AppRoutes } from '../../app/scope/app_routes';
 import { AppScope, type AppScopeValue } from '../../app/scope/app_scope';
+import { BackendReachability } from '../../core/backend_reachability';
+import { MemoryAppForeground } from '../../core/platform/app_foreground';
 import { MemoryConnectivity } from '../../core/platform/connectivity';
 import { ChatFailure, type ChatFailureKind } from '../../models/chat_failure';
 import type { ChatSession } from '../../models/chat_session';
@@ -15,7 +17,7 @@ import type { BackendAccountRepository } from '../../repositories/backend/backen
 import type { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import { MockChatRepository } from '../../repositories/mock/mock_chat_repository';
-import { FakeChatRepository } from '../../test/fake_chat_repository';
+import { FakeChatRepository, message } from '../../test/fake_chat_repository';
 import { FakeFolderRepository } from '../../test/fake_folder_repository';
 import { listRevealMs } from '../../test/list_reveal';
 import { renderWithApp, type AppRenderResult } from '../../test/render_with_app';
@@ -398,6 +400,39 @@ describe('ChatHomePage', () => {
     expect(reconnect).toHaveBeenCalledTimes(1);
   });
 
+  test('an interrupted answer whose re-reads found no backend is read again once its status check answers', async () => {
+    const repository = new FakeChatRepository();
+    const connectivity = new MemoryConnectivity();
+    const reachability = new BackendReachability({
+      online: connectivity,
+      foreground: new MemoryAppForeground(),
+    });
+    let backendUp = false;
+    reachability.setCheck(async () => (backendUp ? reachability.answered() : reachability.unanswered()));
+    await renderPage({ ...demoScope(repository), connectivity, reachability });
+    await sendFromComposer('问');
+    const stream = repository.lastStream;
+    await act(async () => stream.emit(message('a1', 'assistant', '半句', 'streaming')));
+    await act(async () => stream.emit(message('a1', 'assistant', '半句', 'interrupted')));
+    await act(async () => stream.close());
+
+    // Both timed re-reads find no backend, which the transport reports.
+    const noAnswer = ChatFailure.of('network');
+    repository.loadQueue.push(noAnswer, noAnswer);
+    reachability.unanswered();
+    await advance(2_000 + 20_000);
+    expect(repository.loadCalls).toHaveLength(2);
+    await advance(60_000);
+    expect(repository.loadCalls).toHaveLength(2);
+
+    repository.transcripts.set('s1', [message('u1', 'user', '问'), message('a1', 'assistant', '完整的回答')]);
+    backendUp = true;
+    await advance(30_000);
+    expect(reachability.state).toBe('answering');
+    expect(repository.loadCalls).toHaveLength(3);
+    expect(screen.getByText('完整的回答')).toBeTruthy();
+  });
+
   test('a server-asked wait counts down on the retry button; the draft waits in the composer', async () => {
     const repository = new FakeChatRepository();
     await renderPage(demoScope(repository));
@@ -428,6 +463,39 @@ describe('ChatHomePage', () => {
     expect(input().props.value).toBe('');
     await advance(20);
     expect(input().props.value).toBe('请再说一遍');
+  });
+
+  test('a question the server never received for a forgotten guest is not drawn as sent; the card sends it anew', async () => {
+    const repository = new FakeChatRepository();
+    await renderPage(demoScope(repository));
+    await sendFromComposer('丢失的问题');
+    await advance(listRevealMs);
+    await act(async () => repository.lastStream.fail(ChatFailure.of('guestIdentityRenewed')));
+    await advance(20);
+
+    expect(screen.getByText('游客身份已更新，旧游客会话无法恢复，请开启新对话。')).toBeTruthy();
+    expect(screen.getByTestId('user-unsent-note')).toHaveTextContent('未发送');
+    expect(screen.queryByTestId('chat-failure-retry')).toBeNull();
+    // The text came back into the composer; even if the user clears it, the card brings it back.
+    expect(input().props.value).toBe('丢失的问题');
+    await type('');
+    await press('chat-failure-send-in-new');
+    await advance(20);
+    expect(repository.createCalls).toBe(2);
+    expect(screen.queryByTestId('user-message-bubble')).toBeNull();
+    expect(screen.queryByTestId('chat-failure')).toBeNull();
+    expect(input().props.value).toBe('丢失的问题');
+  });
+
+  test('other refusals offer no new conversation on their card', async () => {
+    const repository = new FakeChatRepository();
+    await renderPage(demoScope(repository));
+    await sendFromComposer('问');
+    await advance(listRevealMs);
+    await act(async () => repository.lastStream.fail(ChatFailure.of('identityChanged')));
+    expect(screen.getByTestId('chat-failure')).toBeTruthy();
+    expect(screen.queryByTestId('chat-failure-send-in-new')).toBeNull();
+    expect(screen.queryByTestId('user-unsent-note')).toBeNull();
   });
 
   test('the guest quota card leads to the sign-in page', async () => {

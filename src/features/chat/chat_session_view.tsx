@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope, useConnectivity } from '../../app/scope/app_scope';
+import { useAppScope, useConnectivity, useReachability } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
@@ -112,6 +112,11 @@ export function ChatSessionView() {
   useNotifierListener(connectivity, () => {
     if (connectivity.online) void controller.refreshAfterReconnect();
   });
+  // And when a backend that did not answer does again (its status check keeps asking, in the foreground).
+  const reachability = useReachability();
+  useNotifierListener(reachability, () => {
+    if (reachability?.state === 'answering') void controller.refreshAfterReconnect();
+  });
 
   const send = useCallback(
     (text: string) => {
@@ -157,6 +162,7 @@ export function ChatSessionView() {
                 : undefined
             }
             onSignIn={authRepository ? openSignIn : undefined}
+            onNewConversation={() => void newConversation()}
           />
         </View>
         <View

@@ -59,7 +59,7 @@ describe('opening and abandoning', () => {
 });
 
 describe('samePhase', () => {
-  const ended: ChatPhase = { kind: 'ended', failure: network };
+  const ended: ChatPhase = { kind: 'ended', failure: network, unsent: null };
   test.each<[string, ChatPhase, ChatPhase, boolean]>([
     ['two idle phases', { kind: 'idle' }, { kind: 'idle' }, true],
     ['waiting and streaming', { kind: 'waiting' }, { kind: 'streaming' }, false],
@@ -77,6 +77,18 @@ describe('samePhase', () => {
     ],
     ['a failure and an ended conversation with it', { kind: 'failed', failure: network }, ended, false],
     ['idle and a failure', { kind: 'idle' }, { kind: 'failed', failure: network }, false],
+    [
+      'two ended conversations with different unsent questions',
+      { ...ended, unsent: '甲' },
+      { ...ended, unsent: '乙' },
+      false,
+    ],
+    [
+      'two ended conversations with the same unsent question',
+      { ...ended, unsent: '甲' },
+      { ...ended, unsent: '甲' },
+      true,
+    ],
   ])('%s: %s', (_name, a, b, expected) => {
     expect(samePhase(a, b)).toBe(expected);
     expect(samePhase(b, a)).toBe(expected);

@@ -96,6 +96,8 @@ export interface Failed {
 export interface Ended {
   readonly kind: 'ended';
   readonly failure: ChatFailure;
+  /** The question the server never received, which a new conversation starts with in the composer. */
+  readonly unsent?: string;
 }
 
 /** A stored conversation is loading. */
@@ -154,6 +156,12 @@ export function runningOf(phase: TurnPhase): RunningPhase | null {
   return isRunning(phase) ? phase : null;
 }
 
+/** The question the server never received of a closed conversation; also while an open may give it back. */
+export function unsentOfPhase(phase: TurnPhase): string | null {
+  if (phase.kind === 'opening') return unsentOfPhase(phase.restore);
+  return phase.kind === 'ended' ? (phase.unsent ?? null) : null;
+}
+
 /** The failure shown under the transcript; an open leaves the one before it on screen until it succeeds. */
 export function failureOf(phase: TurnPhase): ChatFailure | null {
   switch (phase.kind) {
@@ -190,8 +198,11 @@ export type ChatPhase =
   /** A retried message turned out to have reached the store already; its transcript is being read. */
   | { readonly kind: 'recovering' }
   | { readonly kind: 'failed'; readonly failure: ChatFailure }
-  /** The conversation was closed by an identity change. */
-  | { readonly kind: 'ended'; readonly failure: ChatFailure };
+  /**
+   * The conversation was closed by an identity change; `unsent` is the question the server never received, if
+   * any, offered for a new conversation.
+   */
+  | { readonly kind: 'ended'; readonly failure: ChatFailure; readonly unsent: string | null };
 
 export type ChatPhaseKind = ChatPhase['kind'];
 export const ChatPhaseKind = {
@@ -217,8 +228,9 @@ const plainPhases: { readonly [K in Exclude<ChatPhaseKind, 'failed' | 'ended'>]:
 export function publicPhase(phase: TurnPhase): ChatPhase {
   switch (phase.kind) {
     case 'failed':
-    case 'ended':
       return { kind: phase.kind, failure: phase.failure };
+    case 'ended':
+      return { kind: phase.kind, failure: phase.failure, unsent: phase.unsent ?? null };
     case 'idle':
     case 'opening':
     case 'starting':
@@ -235,7 +247,11 @@ export function publicPhase(phase: TurnPhase): ChatPhase {
 
 /** Snapshot equality of phases: the same kind, and for a failure the same failure. */
 export function samePhase(a: ChatPhase, b: ChatPhase): boolean {
-  return a.kind === b.kind && phaseFailure(a) === phaseFailure(b);
+  return a.kind === b.kind && phaseFailure(a) === phaseFailure(b) && unsentOf(a) === unsentOf(b);
+}
+
+function unsentOf(phase: ChatPhase): string | null {
+  return phase.kind === 'ended' ? phase.unsent : null;
 }
 
 function phaseFailure(phase: ChatPhase): ChatFailure | null {

@@ -28,6 +28,17 @@ export interface FailureOutcome {
   readonly draft: string | null;
 }
 
+/**
+ * A question the server never received: its guest identity was forgotten (a backend that lost its guests), so the
+ * request was refused before anything was sent. The question is marked so, and the empty answer goes.
+ */
+export interface UnsentQuestion {
+  readonly text: string;
+  /** Where the question stands in the transcript. */
+  readonly questionAt: number;
+  readonly answer: AnswerSettlement;
+}
+
 /** How a retried send that the store refused as a repeat is settled, from the store's transcript. */
 export type DuplicateOutcome =
   /** The store holds the message: its transcript is shown; `awaitingAnswer` when it holds no answer to it yet. */
@@ -77,6 +88,33 @@ export class ChatTurnRules {
         ? { kind: 'failed', failure, retry }
         : { kind: 'failed', failure, retry, holdUntil: nowMs + failure.retryAfterMs };
     return { phase: failed, answer, draft: null };
+  }
+
+  /**
+   * The question of a send the server never received, for a failure that says so: a replaced guest's request is
+   * refused before it goes out. Only before anything of the answer arrived; `messageCount` is the transcript's
+   * length, whose last message is the question when no answer was requested yet. Null otherwise.
+   */
+  static unsentQuestion(phase: RunningPhase, error: unknown, messageCount: number): UnsentQuestion | null {
+    if (ChatFailure.kindOf(error) !== 'guestIdentityRenewed') return null;
+    switch (phase.kind) {
+      case 'starting':
+        return { text: phase.turn.request.text, questionAt: messageCount - 1, answer: keep };
+      case 'waiting':
+        if (phase.turn.kind !== 'send') return null;
+        return {
+          text: phase.turn.request.text,
+          questionAt: phase.answerAt - 1,
+          answer: { kind: 'remove', at: phase.answerAt },
+        };
+      case 'streaming':
+      case 'recovering':
+        return null;
+      default: {
+        const never: never = phase;
+        return never;
+      }
+    }
   }
 
   /**
@@ -145,9 +183,13 @@ export class ChatTurnRules {
     return messages.some((m) => m.role === 'assistant' && m.status === 'interrupted');
   }
 
-  /** Whether a failed re-read failed for want of a network, so that one is worth making when it returns. */
+  /**
+   * Whether a failed re-read failed for want of an answer (no network, or a backend that did not answer in
+   * time), so that one is worth making when the network or the backend is back.
+   */
   static wantsNetwork(error: unknown): boolean {
-    return ChatFailure.kindOf(error) === 'network';
+    const kind = ChatFailure.kindOf(error);
+    return kind === 'network' || kind === 'timeout';
   }
 
   /** Whether a reloaded transcript is worth showing instead: it ends with an answer that has text. */

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { AccountRoutes } from '../../app/scope/account_routes';
 import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
-import { useAppScope, useOnline } from '../../app/scope/app_scope';
+import { useAppScope, useBackendAnswers, useOnline } from '../../app/scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { currentServiceStatus, serviceStatusWhen } from '../../core/service_status';
@@ -55,7 +55,7 @@ export function SettingsPage() {
   const { authRepository, accountRepository, user } = useAppScope();
   // The backend setting is fixed for the whole run; the network comes and goes.
   const [base] = useState(currentServiceStatus);
-  const status = serviceStatusWhen(base, useOnline());
+  const status = serviceStatusWhen(base, useOnline(), useBackendAnswers());
 
   const open = (page: AppRoute<void>) => () => void AppRoutes.push(navigation, page);
 

@@ -254,8 +254,7 @@ export class BackendAuthRepository
     const code = ZelDto.errorCode(response.body);
     const byCode = code === undefined ? undefined : errorCodeKinds.get(code);
     // A 429's Retry-After is how long the forms hold the next request back.
-    const wait =
-      response.statusCode === 429 ? ZelErrorMapper.retryAfterMs(response.retryAfter, Date.now()) : null;
+    const wait = response.statusCode === 429 ? ZelErrorMapper.retryAfterOf(response) : null;
     if (byCode !== undefined) return new AuthFailure(byCode, wait);
     if (response.statusCode === 429) return new AuthFailure('rateLimited', wait);
     return new AuthFailure(response.statusCode < 500 ? 'unknown' : 'server');

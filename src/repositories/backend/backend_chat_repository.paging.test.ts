@@ -216,7 +216,8 @@ describe('pages after the first are read several at a time', () => {
     held: ReturnType<typeof heldApi>,
     pick: Pick,
     reply: (page: number) => boolean | Error,
-    repo = new BackendChatRepository({ api: held.api }),
+    // Each page is asked for once here; asking again after a failure is tested on its own below.
+    repo = new BackendChatRepository({ api: held.api, pageRetryDelaysMs: [] }),
   ): Promise<string[] | { error: unknown }> {
     let outcome: string[] | { error: unknown } | undefined;
     repo.loadMessages('c1').then(
@@ -296,11 +297,114 @@ describe('pages after the first are read several at a time', () => {
   ])('%s', async (_label, owner, [first, rest]) => {
     const held = heldApi();
     const owners = new Map(owner ? [['c1', owner]] : []);
-    const repo = new BackendChatRepository({ api: held.api, owners });
+    const repo = new BackendChatRepository({ api: held.api, owners, pageRetryDelaysMs: [] });
     expect(await drive(held, newestFirst, last(7), repo)).toEqual(idsOf(7));
     const pins = held.pins();
     expect(pins.length).toBeGreaterThan(7);
     expect(pins).toEqual([first, ...pins.slice(1).map(() => rest)]);
+  });
+});
+
+describe('a page that gets no answer is asked for again before the open fails', () => {
+  const total = 300; // six pages
+  const delays = TranscriptLimits.pageRetryDelaysMs;
+
+  /** Serves the 300 messages, failing page `failing` with `failures` in turn before it answers. */
+  function flakyApi(failing: number, failures: readonly ChatFailure[]) {
+    const served = pagedApi({ total });
+    const left = [...failures];
+    const requested: { page: number; at: number }[] = [];
+    const api: BackendChatApi = {
+      authorized(request, pinned, onCredential) {
+        const page = Number(request.query?.page);
+        requested.push({ page, at: Date.now() });
+        const failure = page === failing ? left.shift() : undefined;
+        if (failure !== undefined) return Promise.reject(failure);
+        return served.api.authorized(request, pinned, onCredential);
+      },
+      events: served.api.events,
+    };
+    return { api, requested };
+  }
+
+  beforeEach(() => jest.useFakeTimers({ now: 0 }));
+  afterEach(() => jest.useRealTimers());
+
+  async function load(api: BackendChatApi) {
+    let outcome: { ids: string[] } | { error: unknown } | undefined;
+    new BackendChatRepository({ api }).loadMessages('c1').then(
+      (messages) => (outcome = { ids: messages.map((m) => m.id) }),
+      (error: unknown) => (outcome = { error }),
+    );
+    await jest.advanceTimersByTimeAsync(60_000);
+    return outcome;
+  }
+
+  const server = ChatFailure.of('server');
+  const network = ChatFailure.of('network');
+  const timeout = ChatFailure.of('timeout');
+  test.each<[string, readonly ChatFailure[], number[]]>([
+    ['a 500 once: asked again after 0.5 s', [server], [0, 500]],
+    [
+      'a network failure, then a time-out: asked again after 0.5 s and 2 s more',
+      [network, timeout],
+      [0, 500, 2500],
+    ],
+  ])(
+    '%s; the transcript opens whole and no other page is asked for twice',
+    async (_label, failures, times) => {
+      const { api, requested } = flakyApi(3, failures);
+      expect(await load(api)).toEqual({ ids: ids(1, total) });
+      expect(requested.filter((r) => r.page === 3).map((r) => r.at)).toEqual(times);
+      const others = requested.filter((r) => r.page !== 3).map((r) => r.page);
+      expect(new Set(others).size).toBe(others.length);
+    },
+  );
+
+  test('a page that fails three times fails the open with its failure after both waits', async () => {
+    const { api, requested } = flakyApi(3, [server, server, server]);
+    expect(await load(api)).toEqual({ error: server });
+    expect(requested.filter((r) => r.page === 3).map((r) => r.at)).toEqual([
+      0,
+      delays[0],
+      delays[0]! + delays[1]!,
+    ]);
+    // Pages 1 and 2 were read before it and are not read again.
+    expect(requested.filter((r) => r.page < 3).map((r) => r.page)).toEqual([1, 2]);
+  });
+
+  test.each([
+    ['identityChanged', ChatFailure.of('identityChanged')],
+    ['guestIdentityRenewed', ChatFailure.of('guestIdentityRenewed')],
+    ['rateLimited', ChatFailure.of('rateLimited')],
+  ])('a refusal (%s) is not asked again: the open fails at once', async (_label, failure) => {
+    const { api, requested } = flakyApi(3, [failure]);
+    expect(await load(api)).toEqual({ error: failure });
+    expect(requested.filter((r) => r.page === 3)).toHaveLength(1);
+  });
+
+  test('the conversation list is not asked again: a failed page fails it at once', async () => {
+    const { api, requested } = flakyApi(1, [server]);
+    const outcome = new BackendChatRepository({ api }).listSessions().catch((error: unknown) => ({ error }));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(await outcome).toEqual({ error: server });
+    expect(requested).toHaveLength(1);
+  });
+
+  test('a failing page beyond the one that reports no more is not asked for again', async () => {
+    const served = pagedApi({ total: 100 }); // two pages; pages 3–5 go out in flight with page 2
+    const asked: number[] = [];
+    const api: BackendChatApi = {
+      authorized(request, pinned, onCredential) {
+        const page = Number(request.query?.page);
+        asked.push(page);
+        if (page > 2) return Promise.reject(server);
+        return served.api.authorized(request, pinned, onCredential);
+      },
+      events: served.api.events,
+    };
+    expect(await load(api)).toEqual({ ids: ids(1, 100) });
+    expect(asked.filter((p) => p > 2).sort()).toEqual([3, 4, 5]);
   });
 });
 

@@ -26,12 +26,18 @@ export interface BackendChatRepositoryOptions {
   owners?: Map<string, ZelCredential>;
   /** The device clock, stamped on answers while they stream. */
   now?: () => Date;
+  /** Waits before a failed page is asked for again; `TranscriptLimits.pageRetryDelaysMs` by default. */
+  pageRetryDelaysMs?: readonly number[];
 }
 
 /** The conversation list reads at most 50 pages, one after another. */
-const LIST_PAGING: Paging = { pages: 50, inFlight: 1 };
+const LIST_PAGING: Paging = { pages: 50, inFlight: 1, retried: false };
 /** A transcript keeps several pages in flight once the first page has fixed its owner. */
-const TRANSCRIPT_PAGING: Paging = { pages: TranscriptLimits.pages, inFlight: TranscriptLimits.pagesInFlight };
+const TRANSCRIPT_PAGING: Paging = {
+  pages: TranscriptLimits.pages,
+  inFlight: TranscriptLimits.pagesInFlight,
+  retried: true,
+};
 const PER_PAGE = '50';
 const PROVISIONAL_PREFIX = 'stream:';
 
@@ -39,6 +45,8 @@ const PROVISIONAL_PREFIX = 'stream:';
 interface Paging {
   readonly pages: number;
   readonly inFlight: number;
+  /** Whether a page that got no answer is asked for again: a transcript's one page fails its whole open. */
+  readonly retried: boolean;
 }
 
 /** One page request's outcome. A failure waits for its page's turn: that of a page never read goes unseen. */
@@ -56,12 +64,14 @@ export class BackendChatRepository implements ChatRepository {
   private readonly _random: RandomSource | undefined;
   private readonly _owners: Map<string, ZelCredential>;
   private readonly _now: () => Date;
+  private readonly _pageRetryDelaysMs: readonly number[];
 
   constructor(options: BackendChatRepositoryOptions) {
     this._api = options.api;
     this._random = options.random;
     this._owners = options.owners ?? new Map();
     this._now = options.now ?? (() => new Date());
+    this._pageRetryDelaysMs = options.pageRetryDelaysMs ?? TranscriptLimits.pageRetryDelaysMs;
   }
 
   async listSessions(): Promise<ChatSession[]> {
@@ -149,7 +159,8 @@ export class BackendChatRepository implements ChatRepository {
    * identity that page was sent under. The first page goes alone (it fixes that identity, and most lists are one
    * page); after it up to `inFlight` pages are requested ahead. The first page reporting no more ends the read:
    * the pages requested beyond it are let go, their answers and failures unread. A failure of a page up to that
-   * one fails the read with its error. Stops after `paging.pages` requests with a log line; what was handed on by
+   * one fails the read with its error, once that page was asked for again after each of `_pageRetryDelaysMs`
+   * when it failed for want of an answer and the paging is `retried`. Stops after `paging.pages` requests with a log line; what was handed on by
    * then stands.
    */
   private async _allPages(
@@ -159,7 +170,7 @@ export class BackendChatRepository implements ChatRepository {
     paging: Paging,
     onPage: (items: JsonObject[]) => void,
   ): Promise<{ owner: ZelCredential | null }> {
-    const read = async (page: number): Promise<PageRead> => {
+    const readOnce = async (page: number): Promise<PageRead> => {
       try {
         const response = await this._api.authorized(
           new ZelRequest({
@@ -178,6 +189,18 @@ export class BackendChatRepository implements ChatRepository {
         return { ok: false, error };
       }
     };
+    // Set once the read has its outcome: pages asked for beyond it are not asked for again.
+    let settled = false;
+    // A page that got no answer is asked for again after each delay in turn; the pages before it stay read.
+    const read = async (page: number): Promise<PageRead> => {
+      for (let attempt = 0; ; attempt++) {
+        const outcome = await readOnce(page);
+        const delay = paging.retried ? this._pageRetryDelaysMs[attempt] : undefined;
+        if (outcome.ok || settled || delay === undefined || !retriesPage(outcome.error)) return outcome;
+        await new Promise<void>((resolve) => setTimeout(resolve, delay));
+        if (settled) return outcome;
+      }
+    };
     // Requested and not yet handed on, in page order: at most `inFlight`, so pages that arrive early wait no deeper.
     const pending: Promise<PageRead>[] = [];
     let next = 1;
@@ -185,13 +208,17 @@ export class BackendChatRepository implements ChatRepository {
       while (pending.length < depth && next <= paging.pages) pending.push(read(next++));
     };
     requestUpTo(1);
-    for (let head = pending.shift(); head !== undefined; head = pending.shift()) {
-      const page = await head;
-      if (!page.ok) throw page.error;
-      const data = ZelDto.data(page.body);
-      onPage(Array.isArray(data) ? data.filter(isJsonObject) : []);
-      if (!ZelDto.hasMore(page.body)) return { owner };
-      requestUpTo(paging.inFlight);
+    try {
+      for (let head = pending.shift(); head !== undefined; head = pending.shift()) {
+        const page = await head;
+        if (!page.ok) throw page.error;
+        const data = ZelDto.data(page.body);
+        onPage(Array.isArray(data) ? data.filter(isJsonObject) : []);
+        if (!ZelDto.hasMore(page.body)) return { owner };
+        requestUpTo(paging.inFlight);
+      }
+    } finally {
+      settled = true;
     }
     zelLog(
       `ZEL: stopped paging ${path} after ${paging.pages} pages with more still reported. The returned list is incomplete.`,
@@ -320,4 +347,10 @@ export class BackendChatRepository implements ChatRepository {
   private _newRequestId(): string {
     return newRequestId(this._random);
   }
+}
+
+/** Whether a page that failed this way may answer when asked again: no answer, or a server error. */
+function retriesPage(error: unknown): boolean {
+  const kind = ChatFailure.kindOf(error);
+  return kind === 'network' || kind === 'timeout' || kind === 'server';
 }

@@ -20,6 +20,11 @@ export const TranscriptLimits = {
   pagesInFlight: 4,
   /** Charged for each message beside its text: its id, times, status and the record holding them. */
   bytesPerMessage: 256,
+  /**
+   * Waits in milliseconds before a page that failed for want of an answer (network, time-out, server error) is
+   * asked for again, one per further attempt: a long transcript should not fail to open for one lost page.
+   */
+  pageRetryDelaysMs: [500, 2_000] as readonly number[],
 } as const;
 
 /** Bytes of `text` in UTF-8, without encoding it; a lone surrogate counts as the replacement character it becomes. */

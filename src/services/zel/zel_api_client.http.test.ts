@@ -213,7 +213,7 @@ test('a request refused with 401 "unauthenticated" is replayed once over HTTP, w
   const response = await client.authorized(
     new ZelRequest({ method: 'POST', path: 'conversations', body: {} }),
   );
-  expect(response).toEqual({ statusCode: 201, body: { data: { id: 'c1' } } });
+  expect(response).toEqual({ statusCode: 201, body: { data: { id: 'c1' } }, date: expect.any(String) });
   expect(seen.map((s) => [s.url, s.authorization])).toEqual([
     ['/api/v1/conversations', 'Bearer gt-stale'],
     ['/api/v1/auth/guest', undefined],

@@ -372,5 +372,5 @@ function decodeStrictJsonObject(chunks: Uint8Array[], length: number): JsonObjec
 /** A 429's error carries the wait its `Retry-After` asks for. */
 function withRetryAfter(error: ZelError, response: ZelResponse | ZelStreamedResponse): ZelError {
   if (response.statusCode !== 429) return error;
-  return ZelErrorMapper.withRetryAfter(error, response.retryAfter, Date.now());
+  return ZelErrorMapper.withRetryAfter(error, response.retryAfter, ZelErrorMapper.serverNowOf(response));
 }

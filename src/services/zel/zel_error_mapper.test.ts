@@ -1,3 +1,4 @@
+import { ServerClock } from '../../core/server_clock';
 import type { ChatFailureKind } from '../../models/chat_failure';
 import { ZelErrorMapper, type ZelError } from './zel_error_mapper';
 
@@ -170,5 +171,35 @@ describe('ZelErrorMapper.retryAfterMs', () => {
     expect(held.failure.retryAfterMs).toBe(9_000);
     expect(ZelErrorMapper.withRetryAfter(limited, 'soon', now)).toBe(limited);
     expect(limited.failure.retryAfterMs).toBeNull();
+  });
+});
+
+describe('a Retry-After date is measured on the server’s clock, not the device’s', () => {
+  const serverNow = Date.parse('2030-05-01T12:00:00Z');
+  const hour = 3_600_000;
+  const header = (ms: number) => new Date(ms).toUTCString();
+  const retryAfter = header(serverNow + 30_000);
+
+  test.each([
+    ['a day behind', -24 * hour],
+    ['2 h ahead', 2 * hour],
+    ['2 h behind', -2 * hour],
+  ])('with the device clock %s a date 30 s ahead holds 30 s', (_label, skew) => {
+    const deviceNow = () => serverNow + skew;
+    // From the answer's own Date header; the clock has not heard from the server yet.
+    expect(
+      ZelErrorMapper.retryAfterOf({ retryAfter, date: header(serverNow) }, new ServerClock(deviceNow)),
+    ).toBe(30_000);
+    // Without one, from the offset an earlier answer taught the clock.
+    const taught = new ServerClock(deviceNow);
+    taught.observe(header(serverNow));
+    expect(ZelErrorMapper.retryAfterOf({ retryAfter }, taught)).toBe(30_000);
+    expect(ZelErrorMapper.retryAfterOf({ retryAfter, date: 'unreadable' }, taught)).toBe(30_000);
+  });
+
+  test('whole seconds need no clock; no header is no wait', () => {
+    const clock = new ServerClock(() => serverNow - 24 * hour);
+    expect(ZelErrorMapper.retryAfterOf({ retryAfter: '30', date: header(serverNow) }, clock)).toBe(30_000);
+    expect(ZelErrorMapper.retryAfterOf({ date: header(serverNow) }, clock)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { parseHttpDate, type ServerClock, sharedServerClock } from '../../core/server_clock';
 import { ChatFailure, ChatFailureKind } from '../../models/chat_failure';
 
 /** What an error calls for. */
@@ -146,7 +147,7 @@ export class ZelErrorMapper {
 
   /**
    * The wait a `Retry-After` value asks for, in milliseconds up to `retryAfterCapMs`: whole seconds, or an HTTP
-   * date compared with `nowMs`. Null for a missing, unreadable or past value: no wait.
+   * date compared with `nowMs`, the server's time. Null for a missing, unreadable or past value: no wait.
    */
   static retryAfterMs(value: string | null | undefined, nowMs: number): number | null {
     const text = value?.trim() ?? '';
@@ -155,14 +156,28 @@ export class ZelErrorMapper {
     if (retryAfterSeconds.test(text)) {
       ms = Number(text) * 1000;
     } else {
-      // Only the HTTP date forms, which all name a weekday: Date.parse alone reads "5 s" or "1e3" too.
-      if (!/^[A-Za-z]{3,9}, /.test(text)) return null;
-      const at = Date.parse(text);
-      if (Number.isNaN(at)) return null;
+      const at = parseHttpDate(text);
+      if (at === null) return null;
       ms = at - nowMs;
     }
     if (!Number.isFinite(ms) || ms <= 0) return null;
     return Math.min(ms, retryAfterCapMs);
+  }
+
+  /**
+   * The wait a response's `Retry-After` asks for. A date is measured from the server's own clock, never the
+   * device's: from the response's `Date` header, else from `clock`.
+   */
+  static retryAfterOf(
+    response: { readonly retryAfter?: string; readonly date?: string },
+    clock: ServerClock = sharedServerClock(),
+  ): number | null {
+    return ZelErrorMapper.retryAfterMs(response.retryAfter, ZelErrorMapper.serverNowOf(response, clock));
+  }
+
+  /** The server's time when it sent a response: its `Date` header when readable, else `clock`'s time now. */
+  static serverNowOf(response: { readonly date?: string }, clock: ServerClock = sharedServerClock()): number {
+    return parseHttpDate(response.date) ?? clock.now();
   }
 
   /** The error with the wait of a `Retry-After` attached to its failure; unchanged when there is no wait. */

@@ -149,7 +149,7 @@ describe('ZelHttpTransport.send', () => {
         body: { content: '你好', n: 1 },
       }),
     );
-    expect(response).toEqual({ statusCode: 201, body: { data: { id: 'm1' } } });
+    expect(response).toEqual({ statusCode: 201, body: { data: { id: 'm1' } }, date: expect.any(String) });
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/v1/conversations/c1/messages?a=1' });
     expect(seen[0]!.headers).toMatchObject({ authorization: 'Bearer t', 'x-trace': '2' });
@@ -175,7 +175,11 @@ describe('ZelHttpTransport.send', () => {
     ['a truncated JSON object', json(200, '{"a":'), 200],
   ])('%s has no body and keeps its status', async (_, handler, status) => {
     routes.set('x', handler);
-    expect(await transport().send(get('x'))).toEqual({ statusCode: status, body: undefined });
+    expect(await transport().send(get('x'))).toEqual({
+      statusCode: status,
+      body: undefined,
+      date: expect.any(String),
+    });
   });
 
   test('an error status is an ordinary response with its JSON body', async () => {
@@ -183,6 +187,7 @@ describe('ZelHttpTransport.send', () => {
     expect(await transport().send(get('x'))).toEqual({
       statusCode: 429,
       body: { error: { code: 'RATE_LIMITED' } },
+      date: expect.any(String),
     });
   });
 
@@ -256,6 +261,54 @@ describe('ZelHttpTransport.send', () => {
     );
     expect(error).toBeInstanceOf(TypeError);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('the call observer hears whether the backend answered', () => {
+  function observed(limits: { timeout?: number; root?: URL } = {}) {
+    const heard: string[] = [];
+    const t = new ZelHttpTransport({
+      root: limits.root ?? new URL(`http://127.0.0.1:${port}/api/v1`),
+      timeout: limits.timeout,
+      observer: {
+        answered: (date) => heard.push(`answered ${date === null ? 'without a date' : 'at ' + date}`),
+        unanswered: () => heard.push('unanswered'),
+      },
+    });
+    return { t, heard };
+  }
+
+  test('any status is an answer, with its Date header, for buffered and streamed calls', async () => {
+    routes.set('x', (_, res) => res.writeHead(503, { date: 'Wed, 01 May 2030 12:00:00 GMT' }).end());
+    const { t, heard } = observed();
+    await t.send(get('x'));
+    const streamed = await t.stream(get('x'));
+    await streamed.stream.listen(() => undefined).cancel();
+    expect(heard).toEqual([
+      'answered at Wed, 01 May 2030 12:00:00 GMT',
+      'answered at Wed, 01 May 2030 12:00:00 GMT',
+    ]);
+  });
+
+  test('a refused connection and headers that never come are no answer; a body broken later is one', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const dead = observed({ root: new URL(`http://127.0.0.1:${deadPort}/api/v1`) });
+    await failureOf(dead.t.send(get('x')));
+    expect(dead.heard).toEqual(['unanswered']);
+
+    routes.set('slow', () => undefined);
+    routes.set('broken', (_, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"a":');
+      setTimeout(() => res.destroy(), 20);
+    });
+    const live = observed({ timeout: 100 });
+    expect(await failureOf(live.t.send(get('slow')))).toBe(ChatFailure.of('timeout'));
+    expect(await failureOf(live.t.send(get('broken')))).toBe(ChatFailure.of('network'));
+    expect(live.heard).toEqual(['unanswered', expect.stringMatching(/^answered at /)]);
   });
 });
 

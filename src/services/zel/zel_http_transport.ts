@@ -47,6 +47,16 @@ export interface ZelHttpTransportOptions {
   bodyTimeout?: number;
   /** Largest buffered body, in bytes, unless a request names its own. */
   maxBodyBytes?: number;
+  /** Told whether each call got an answer; none by default. */
+  observer?: ZelCallObserver | null;
+}
+
+/** Told of each call whether the backend answered it, with the answer's `Date` header; for the clock and status. */
+export interface ZelCallObserver {
+  /** The status line and headers arrived, whatever the status. */
+  answered(dateHeader: string | null): void;
+  /** No answer: the connection failed, or nothing came within the time limit. */
+  unanswered(): void;
 }
 
 const defaultTimeout = 30_000;
@@ -56,9 +66,10 @@ const emptyHost = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?::\d*)?(?:[/?#]|
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** The headers the client acts on, as fields present only when the response had them. */
-function headersOf(response: ZelFetchResponse): { retryAfter?: string } {
+function headersOf(response: ZelFetchResponse): { retryAfter?: string; date?: string } {
   const retryAfter = response.headers?.get('Retry-After');
-  return retryAfter != null ? { retryAfter } : {};
+  const date = response.headers?.get('Date');
+  return { ...(retryAfter != null ? { retryAfter } : {}), ...(date != null ? { date } : {}) };
 }
 
 const globalFetch: ZelFetch = (url, init) => globalThis.fetch(url, init);
@@ -140,10 +151,12 @@ export class ZelHttpTransport implements ZelTransport {
   private readonly _root: string;
   private readonly _origin: string;
   private readonly _fetch: ZelFetch;
+  private readonly _observer: ZelCallObserver | null;
 
   constructor(options: ZelHttpTransportOptions = {}) {
     this._root = (options.root ?? ZelHttpTransport._rootFor()).href;
     this._fetch = options.fetch ?? globalFetch;
+    this._observer = options.observer ?? null;
     this.timeout = options.timeout ?? defaultTimeout;
     this.bodyTimeout = options.bodyTimeout ?? this.timeout;
     this.maxBodyBytes = options.maxBodyBytes ?? NetworkLimits.bodyBytes;
@@ -262,7 +275,15 @@ export class ZelHttpTransport implements ZelTransport {
       redirect: 'error',
     };
     if (body !== undefined) init.body = body;
-    const response = await withinLimit(this._fetch(url.href, init), this.timeout, call);
+    let response: ZelFetchResponse;
+    try {
+      response = await withinLimit(this._fetch(url.href, init), this.timeout, call);
+    } catch (error) {
+      // A call this client aborted itself says nothing of the backend.
+      if (call.timedOut || !call.controller.signal.aborted) this._observer?.unanswered();
+      throw error;
+    }
+    this._observer?.answered(response.headers?.get('Date') ?? null);
     this._refuseRedirect(response, call);
     return response;
   }

@@ -45,6 +45,8 @@ export interface ZelResponse {
   readonly body: JsonObject | undefined;
   /** The `Retry-After` header, present only when the response had one. */
   readonly retryAfter?: string;
+  /** The `Date` header: the server's clock when it answered; present only when the response had one. */
+  readonly date?: string;
 }
 
 /** An answer whose body is still arriving. The receiver must read `stream` to the end or cancel it. */
@@ -55,6 +57,8 @@ export interface ZelStreamedResponse {
   readonly stream: Stream<Uint8Array>;
   /** The `Retry-After` header, present only when the response had one. */
   readonly retryAfter?: string;
+  /** The `Date` header: the server's clock when it answered; present only when the response had one. */
+  readonly date?: string;
 }
 
 /**

@@ -15,6 +15,8 @@ export interface ChatFailureViewProps {
   readonly holdUntil?: number | null;
   /** Opens the sign-in page from the guest quota card; absent where there is no sign-in (demonstration mode). */
   readonly onSignIn?: () => void;
+  /** Starts a new conversation with the question the closed one never sent; absent when there is none. */
+  readonly onSendInNewConversation?: () => void;
 }
 
 /** The card that ends the message list when the last turn failed; only the failure's kind decides what it says. */
@@ -23,6 +25,7 @@ export const ChatFailureView = memo(function ChatFailureView({
   onRetry,
   holdUntil = null,
   onSignIn,
+  onSendInNewConversation,
 }: ChatFailureViewProps) {
   const theme = useAppTheme();
   const waitSeconds = useSecondsUntil(holdUntil);
@@ -51,6 +54,13 @@ export const ChatFailureView = memo(function ChatFailureView({
           </Button>
         ) : null}
       </View>
+      {onSendInNewConversation ? (
+        <View style={styles.end}>
+          <Button testID="chat-failure-send-in-new" mode="contained" onPress={onSendInNewConversation}>
+            {AppStrings.chat.sendInNewConversation}
+          </Button>
+        </View>
+      ) : null}
     </View>
   );
 });

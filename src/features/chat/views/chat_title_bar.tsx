@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
-import { useOnline } from '../../../app/scope/app_scope';
+import { useBackendAnswers, useOnline } from '../../../app/scope/app_scope';
 import { currentServiceStatus, type ServiceStatus, serviceStatusWhen } from '../../../core/service_status';
 import { FallbackGlyph, MaterialIconOrGlyph } from '../../../core/views/icon_or_glyph';
 import { ChatBrandHeader } from './chat_brand_header';
@@ -28,7 +28,7 @@ export function ChatTitleBar({ onOpenMenu, onNewConversation }: ChatTitleBarProp
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const bar = theme.elements.titleBar;
-  const status = serviceStatusWhen(serviceStatus(), useOnline());
+  const status = serviceStatusWhen(serviceStatus(), useOnline(), useBackendAnswers());
   return (
     <Appbar.Header
       mode="center-aligned"

@@ -54,6 +54,8 @@ export interface MessageListViewProps {
   readonly retryHoldUntil?: number | null;
   /** Opens the sign-in page from the guest quota card; absent where there is no sign-in. */
   readonly onSignIn?: () => void;
+  /** Offered on the failure card when the closed conversation holds a question it never sent. */
+  readonly onSendInNewConversation?: () => void;
   /** The controller's turn generation; a new value brings the list back to following its end. */
   readonly generation: number;
   readonly canRegenerate: (message: ChatMessage) => boolean;
@@ -114,6 +116,8 @@ export function MessageListView(props: MessageListViewProps) {
   const retry = useCallback(() => latestRef.current.onRetry(), [latestRef]);
   const signIn = useCallback(() => latestRef.current.onSignIn?.(), [latestRef]);
   const hasSignIn = props.onSignIn !== undefined;
+  const sendInNew = useCallback(() => latestRef.current.onSendInNewConversation?.(), [latestRef]);
+  const hasUnsent = props.onSendInNewConversation !== undefined;
 
   const jumpToEnd = useCallback(() => {
     // The scroll view's own jump reads the real content size at that moment; the list's estimates its end from
@@ -243,6 +247,7 @@ export function MessageListView(props: MessageListViewProps) {
               onRetry={retry}
               holdUntil={retryHoldUntil}
               onSignIn={hasSignIn ? signIn : undefined}
+              onSendInNewConversation={hasUnsent ? sendInNew : undefined}
             />
           </View>
         ) : null;
@@ -269,11 +274,13 @@ export function MessageListView(props: MessageListViewProps) {
       enteringId,
       failure,
       hasSignIn,
+      hasUnsent,
       lastId,
       live,
       onFailureLaidOut,
       retry,
       retryHoldUntil,
+      sendInNew,
       signIn,
     ],
   );

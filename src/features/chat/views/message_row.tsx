@@ -42,7 +42,7 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const view =
     message.role === 'user' ? (
-      <UserMessageBubble text={message.content} />
+      <UserMessageBubble text={message.content} unsent={message.status === 'failed'} />
     ) : (
       <AssistantMessageView
         text={message.content}
