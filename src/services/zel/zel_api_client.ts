@@ -217,17 +217,7 @@ export class ZelApiClient {
 
   private _refuseIfIdentityBound(request: ZelRequest, traceId: string | undefined): void {
     if (!request.identityBound) return;
-    this.diagnostics.record(
-      new ZelDiagnosticEvent({
-        method: request.method,
-        path: request.path,
-        status: 401,
-        code: UNAUTHENTICATED,
-        traceId,
-        clientRequestId: ZelDto.clientRequestId(request.body),
-        note: ZelDiagnosticNote.identityBoundRefused,
-      }),
-    );
+    this._recordRefusal(request, traceId, ZelDiagnosticNote.identityBoundRefused);
     throw ChatFailure.of('guestIdentityRenewed');
   }
 
@@ -248,6 +238,12 @@ export class ZelApiClient {
       return;
     }
     if (!ended) return;
+    this._recordRefusal(request, traceId, ZelDiagnosticNote.sessionEnded);
+    throw ChatFailure.of('identityChanged');
+  }
+
+  /** Records a 401 that the client turned into a refusal of its own. */
+  private _recordRefusal(request: ZelRequest, traceId: string | undefined, note: ZelDiagnosticNote): void {
     this.diagnostics.record(
       new ZelDiagnosticEvent({
         method: request.method,
@@ -256,10 +252,9 @@ export class ZelApiClient {
         code: UNAUTHENTICATED,
         traceId,
         clientRequestId: ZelDto.clientRequestId(request.body),
-        note: ZelDiagnosticNote.sessionEnded,
+        note,
       }),
     );
-    throw ChatFailure.of('identityChanged');
   }
 
   private _recordReplay(request: ZelRequest, traceId: string | undefined): void {
