@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../app_theme';
+import { LongTextLimits } from './long_text';
 import { MessageBody } from './message_body';
 
 /** The parts of a rendered element these tests read. */
@@ -71,5 +72,41 @@ describe('MessageBody', () => {
     // Every paragraph can be selected; joined by their breaks they give the text back unchanged.
     for (const node of result.texts) expect(node).toHaveProp('selectable', true);
     expect(result.texts.map(textOf).join('\n\n')).toBe(text);
+  });
+
+  describe('with pieces of at most 4 characters', () => {
+    const defaults = { ...LongTextLimits };
+    beforeEach(() => {
+      LongTextLimits.pieceCharacters = 4;
+    });
+    afterEach(() => Object.assign(LongTextLimits, defaults));
+
+    // A long paragraph is drawn in pieces that follow each other without a gap; paragraphs keep theirs.
+    test.each([
+      {
+        name: 'one long paragraph',
+        text: 'abcdefghij',
+        paragraphs: [
+          ['abcd', 23.2, 0],
+          ['efgh', 23.2, 0],
+          ['ij', 23.2, 0],
+        ],
+      },
+      {
+        name: 'a long one after a short one',
+        text: 'AB\n\nabc defgh',
+        paragraphs: [
+          ['AB', 23.2, 0],
+          ['abc ', 23.2, 11.6],
+          ['defg', 23.2, 0],
+          ['h', 23.2, 0],
+        ],
+      },
+      { name: 'a short text', text: 'abcd', paragraphs: [['abcd', 23.2, 0]] },
+    ])('$name', ({ text, paragraphs: expected }) => {
+      const result = paragraphs(text);
+      expect(result.paragraphs).toEqual(expected);
+      for (const node of result.texts) expect(node).toHaveProp('selectable', true);
+    });
   });
 });

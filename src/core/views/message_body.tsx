@@ -3,6 +3,7 @@ import { Platform, Text, View, type TextStyle, type ViewStyle } from 'react-nati
 
 import { useAppTheme } from '../app_theme';
 import { bodyLineHeightStyle, ownLayoutOnWeb, paragraphGap } from './body_text';
+import { LongTextLimits, textPieces } from './long_text';
 
 const paragraphBreak = '\n\n';
 
@@ -14,8 +15,8 @@ export interface MessageBodyProps {
 }
 
 /**
- * Message text, one selectable text per paragraph with half a line between them. Each paragraph renders only
- * when its own text changes, so a streaming answer redraws its last paragraph and not the ones above it.
+ * Message text, one selectable text per paragraph with half a line between them (a very long one in pieces, see
+ * `long_text.ts`). Each paragraph renders only when its own text changes, so a streaming answer redraws its last paragraph and not the ones above it.
  */
 export const MessageBody = memo(function MessageBody({ text, style, testID }: MessageBodyProps) {
   const theme = useAppTheme();
@@ -29,7 +30,8 @@ export const MessageBody = memo(function MessageBody({ text, style, testID }: Me
     return { first, next: { ...first, marginTop: paragraphGap(fontSize) } };
   }, [bodyLarge, onSurface, style]);
 
-  if (!text.includes(paragraphBreak)) {
+  const paragraphs = text.split(paragraphBreak);
+  if (paragraphs.length === 1 && text.length <= LongTextLimits.pieceCharacters) {
     return (
       <Text selectable testID={testID} style={styles.first}>
         {text}
@@ -38,9 +40,16 @@ export const MessageBody = memo(function MessageBody({ text, style, testID }: Me
   }
   return (
     <View testID={testID} style={stackOnWeb}>
-      {text.split(paragraphBreak).map((piece, i) => (
-        <Paragraph key={i} text={piece} style={i === 0 ? styles.first : styles.next} />
-      ))}
+      {paragraphs.flatMap((paragraph, i) =>
+        textPieces(paragraph).map((piece, j) => (
+          <Paragraph
+            key={`${i}.${j}`}
+            text={piece}
+            // A long paragraph's further pieces follow it without a gap.
+            style={i === 0 || j > 0 ? styles.first : styles.next}
+          />
+        )),
+      )}
     </View>
   );
 });

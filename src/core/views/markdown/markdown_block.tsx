@@ -1,11 +1,15 @@
 import type { Token, Tokens } from 'marked';
-import { Platform, Text, View } from 'react-native';
+import { memo } from 'react';
+import { Platform, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+
+import { ownLayoutOnWeb } from '../body_text';
 
 import { CodeBlock } from './code_block';
 import { estimatedWidth, gapAbove, layOutBlocks } from './markdown_layout';
 import { renderInline } from './markdown_inline';
 import { plainText } from './markdown_plain_text';
-import { childTokens } from './token_fields';
+import { childTokens, sameToken } from './token_fields';
+import { inlinePieces } from './inline_pieces';
 import { MarkdownTable } from './markdown_table';
 import { streamingCursor, type MarkdownStyles } from './markdown_styles';
 
@@ -30,7 +34,7 @@ const notATabStop: object = Platform.OS === 'web' ? { focusable: false } : {};
 /** On the web a heading says its level, as `<h1>`…`<h6>`. */
 const headingLevel = (depth: number): object => (Platform.OS === 'web' ? { 'aria-level': depth } : {});
 
-/** Text blocks: selectable, the cursor after the last run. */
+/** Text blocks: selectable, the cursor after the last run; a very long one as a stack of pieces. */
 function TextBlock({
   tokens,
   style,
@@ -42,13 +46,56 @@ function TextBlock({
   readonly cursor: boolean;
   readonly styles: MarkdownStyles;
 }) {
+  const pieces = inlinePieces(tokens);
+  if (pieces.length === 1)
+    return (
+      <Text selectable style={style}>
+        {renderInline(tokens, styles)}
+        {cursor ? streamingCursor : null}
+      </Text>
+    );
   return (
-    <Text selectable style={style}>
-      {renderInline(tokens, styles)}
-      {cursor ? streamingCursor : null}
-    </Text>
+    <View style={pieceStack}>
+      {pieces.map((piece, index) => (
+        <TextPiece
+          key={index}
+          tokens={piece}
+          style={style}
+          styles={styles}
+          cursor={cursor && index === pieces.length - 1}
+        />
+      ))}
+    </View>
   );
 }
+
+interface TextPieceProps {
+  readonly tokens: readonly Token[];
+  readonly style: MarkdownBlockProps['styles']['body'];
+  readonly styles: MarkdownStyles;
+  readonly cursor: boolean;
+}
+
+// Blocks on the web, each laid out on its own; inline, they would make one paragraph again.
+const pieceStack = (Platform.OS === 'web' ? { display: 'block' } : {}) as ViewStyle;
+const pieceOnWeb = (Platform.OS === 'web' ? { display: 'block', ...ownLayoutOnWeb } : {}) as TextStyle;
+
+/**
+ * One piece of a long paragraph. A streaming paragraph is tokenized afresh on each change, so its pieces are
+ * compared by what they hold: the finished ones are not drawn again.
+ */
+const TextPiece = memo(
+  function TextPiece({ tokens, style, styles, cursor }: TextPieceProps) {
+    return (
+      <Text selectable style={[style, pieceOnWeb]}>
+        {renderInline(tokens, styles)}
+        {cursor ? streamingCursor : null}
+      </Text>
+    );
+  },
+  (a, b) =>
+    a.style === b.style && a.styles === b.styles && a.cursor === b.cursor && sameToken(a.tokens, b.tokens),
+);
 
 /** The room between list items that no blank line separates. */
 const tightGap = 2;
