@@ -5,6 +5,18 @@ describe('textPieces', () => {
     ['a short text stays whole', 'abc def', 10, ['abc def']],
     ['a text exactly as long as a piece stays whole', 'abcdefghij', 10, ['abcdefghij']],
     ['cuts after the last space in the second half', 'aaaa bbb cccccc', 10, ['aaaa bbb ', 'cccccc']],
+    [
+      'a sentence end in the second half comes before a later space',
+      '一二三四五六。七 八九十',
+      10,
+      ['一二三四五六。', '七 八九十'],
+    ],
+    [
+      'a sentence end in the first half only: the space',
+      '一。三四五六 七八九十',
+      10,
+      ['一。三四五六 ', '七八九十'],
+    ],
     ['a space in the first half only: cut at the limit', 'aa bbbbbbbbbbbb', 10, ['aa bbbbbbb', 'bbbbb']],
     [
       'no space at all: cut at the limit',
@@ -14,7 +26,7 @@ describe('textPieces', () => {
     ],
     ['never inside a surrogate pair', 'abcd😀efgh', 5, ['abcd', '😀efg', 'h']],
     ['never inside a character reference', 'abcdefg&amp;hijk', 10, ['abcdefg', '&amp;hijk']],
-    ['a finished reference may end a piece', 'abcde&lt;xyzw', 10, ['abcde&lt;x', 'yzw']],
+    ['a finished reference may end a piece', 'abcde&lt;xyzw', 10, ['abcde&lt;', 'xyzw']],
   ])('%s', (_name, text, limit, pieces) => {
     expect(textPieces(text, limit)).toEqual(pieces);
   });
@@ -33,7 +45,7 @@ describe('textPieces', () => {
   });
 
   test('the default limit leaves ordinary paragraphs whole', () => {
-    expect(textPieces('一段普通的回答。'.repeat(100))).toHaveLength(1);
+    expect(textPieces('一段普通的回答。'.repeat(400))).toHaveLength(1);
     expect(textPieces('字'.repeat(LongTextLimits.pieceCharacters + 1))).toHaveLength(2);
   });
 });
