@@ -104,6 +104,17 @@ describe('displaySource', () => {
   });
 });
 
+test('a last block longer than the mending limit is drawn as it stands, one within it mended', () => {
+  const defaults = { ...StreamingTailLimits };
+  try {
+    StreamingTailLimits.mendedBlockCharacters = 12;
+    expect(displaySource(lastBlock('短的 **粗'))).toBe('短的 **粗**');
+    expect(displaySource(lastBlock('这一段比限度长得多 **粗'))).toBeNull();
+  } finally {
+    Object.assign(StreamingTailLimits, defaults);
+  }
+});
+
 describe('displayTokens', () => {
   test('resolves references with the definitions of the whole text', () => {
     const whole = Lexer.lex('[文档]: https://example.com/d\n\n见 [文档] 与 **未完');

@@ -159,6 +159,12 @@ export const StreamingTailLimits = {
    * outer ones stay as written, as they will when the answer ends without closing them.
    */
   closedOpeners: 8,
+  /**
+   * The longest last block whose end is mended while it streams. Mending tokenizes the block's touched-up source
+   * once more, which doubles each snapshot's cost; past this length that is more than a frame's worth, and the
+   * block is drawn as it stands until its closers arrive.
+   */
+  mendedBlockCharacters: 20_000,
 };
 
 function closers(openers: readonly Opener[]): string {
@@ -209,6 +215,7 @@ function tableInTheMaking(raw: string): boolean {
 /** The source to draw for the last block `token` while the answer streams, or null to draw it as it is. */
 export function displaySource(token: Token): string | null {
   const raw = token.raw;
+  if (raw.length > StreamingTailLimits.mendedBlockCharacters) return null;
   if (token.type === 'table') {
     const open = !raw.endsWith('\n');
     const lines = raw.split('\n');
