@@ -56,13 +56,41 @@ test('an expired session: told once, sign-in opens with the address, and the que
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('chat-home-page').waitFor({ timeout: 10_000 });
+  await composerHolds(page, question);
+  assert.equal((await page.getByText('登录已过期，请重新登录。').count()) <= 1, true);
+  await context.close();
+});
+
+/** Waits until the composer holds `text`. */
+async function composerHolds(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
-    (text) =>
-      (document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement)?.value === text,
-    question,
+    (expected) =>
+      (document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement)?.value ===
+      expected,
+    text,
     { timeout: 5_000 },
   );
-  assert.equal((await page.getByText('登录已过期，请重新登录。').count()) <= 1, true);
+}
+
+test('a reload on the sign-in page after the session ended keeps the refused question', async () => {
+  const email = 'reload@example.com';
+  const password = 'password-123';
+  await suite.backend.registerUser(email, password);
+  const { context, page } = await phone(suite.browser);
+  await open(page);
+  await signIn(page, email, password);
+  await enterChat(page);
+
+  await suite.backend.dev('faults', { kind: 'expire_token', identity: 'user' });
+  const question = '重新加载前的问题';
+  await page.getByTestId('chat-composer-input').fill(question);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('login-email').waitFor({ timeout: 10_000 });
+
+  await page.reload();
+  await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await enterChat(page);
+  await composerHolds(page, question);
   await context.close();
 });
 

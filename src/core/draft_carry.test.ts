@@ -19,4 +19,30 @@ describe('DraftCarry', () => {
     expect(carry.take()).toBe(expected);
     expect(carry.peek()).toBeNull();
   });
+
+  test('hands each change to its store, and a restored question goes on until it is cleared', () => {
+    const stored: (string | null)[] = [];
+    const carry = new DraftCarry((draft) => stored.push(draft));
+    carry.arm();
+    carry.offer('问题');
+    carry.offer('问题');
+    carry.offer('改过的问题');
+    carry.clear();
+    expect(stored).toEqual(['问题', '改过的问题', null]);
+
+    const next = new DraftCarry((draft) => stored.push(draft));
+    next.restore('改过的问题');
+    expect(next.peek()).toBe('改过的问题');
+    next.offer('');
+    expect([next.peek(), stored.at(-1)]).toEqual([null, null]);
+  });
+
+  test('a store that throws leaves the question carried in memory', () => {
+    const carry = new DraftCarry(() => {
+      throw new Error('refused');
+    });
+    carry.arm();
+    carry.offer('问题');
+    expect(carry.peek()).toBe('问题');
+  });
 });

@@ -1,16 +1,29 @@
+/** Keeps the carried question where a reload finds it; `null` forgets it. */
+export type DraftPersist = (draft: string | null) => void;
+
 /**
  * A question refused because its session ended, kept for the chat screen of whoever comes next: the screen of
  * the ended session goes away with its composer when the identity changes. It holds a text only between the end
- * of a session and the next sign-in (or until the text is sent as it stands).
+ * of a session and the next sign-in (or until the text is sent as it stands). What it holds is handed to
+ * `persist` as it changes, so that a reload on the sign-in page does not lose it.
  */
 export class DraftCarry {
   private _armed = false;
   private _draft: string | null = null;
 
+  constructor(private readonly _persist: DraftPersist = () => {}) {}
+
   /** A session just ended: the screen that goes away may hand over its refused question. */
   arm(): void {
     this._armed = true;
-    this._draft = null;
+    this._set(null);
+  }
+
+  /** A question kept before the app last started; it goes on as if the session had just ended. */
+  restore(draft: string): void {
+    if (this._armed || draft.trim() === '') return;
+    this._armed = true;
+    this._draft = draft;
   }
 
   /**
@@ -18,7 +31,7 @@ export class DraftCarry {
    * with nothing left in its composer carries nothing on: its user cleared the question.
    */
   offer(text: string): void {
-    if (this._armed) this._draft = text.trim() !== '' ? text : null;
+    if (this._armed) this._set(text.trim() !== '' ? text : null);
   }
 
   /** The text, left in place for the screens that come after. */
@@ -36,6 +49,17 @@ export class DraftCarry {
   /** Something was sent meanwhile: nothing is carried any more. */
   clear(): void {
     this._armed = false;
-    this._draft = null;
+    this._set(null);
+  }
+
+  private _set(draft: string | null): void {
+    const changed = draft !== this._draft;
+    this._draft = draft;
+    if (!changed) return;
+    try {
+      this._persist(draft);
+    } catch {
+      // Kept in memory all the same; a store that refuses is told about by the storage notice.
+    }
   }
 }

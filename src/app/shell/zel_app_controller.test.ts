@@ -530,6 +530,31 @@ describe('a session that ends', () => {
     expect(controller.draftCarry.peek()).toBeNull();
   });
 
+  test('a carried question outlives a reload until the next screen is done with it', async () => {
+    const backend = new FakeBackend({ 'POST auth/guest': () => ok({ access_token: 'guest-1' }, 201) });
+    const first = track(await started(backend));
+    first.controller.draftCarry.arm();
+    first.controller.draftCarry.offer('过期后写的问题');
+    await settle();
+    expect(first.contentStorage.peek('carried_question')).toBe('过期后写的问题');
+
+    // The page is loaded again on the sign-in page: the next start finds the question before any screen asks.
+    const reloaded = new ZelAppController({
+      configured: true,
+      transport: () => backend,
+      tokens: () => new SecureTokenStore(first.storage),
+      storage: () => first.contentStorage,
+      watchElsewhere: () => () => {},
+    });
+    controllers.push(reloaded);
+    reloaded.start();
+    await settle();
+    expect(reloaded.draftCarry.peek()).toBe('过期后写的问题');
+    expect(reloaded.draftCarry.take()).toBe('过期后写的问题');
+    await settle();
+    expect(first.contentStorage.peek('carried_question')).toBeNull();
+  });
+
   test("a guest's refused token is renewed as before: no session check, no notice", async () => {
     let mints = 0;
     const backend = new FakeBackend({

@@ -50,6 +50,24 @@ export interface ZelAppControllerOptions {
   reachability?: BackendReachability | null;
 }
 
+const CARRIED_QUESTION_KEY = 'carried_question';
+/** How long the start waits for the carried question; a store that does not answer by then carries nothing. */
+const carriedQuestionReadMs = 1_000;
+
+/**
+ * Writes of one key in the order they were asked for: a write still encrypting must not land after the delete
+ * that followed it. A refused write is given up; the value stays in memory.
+ */
+function serialWrites(storage: SecureStorage | null, key: string): (value: string | null) => void {
+  if (storage === null) return () => {};
+  let last: Promise<void> = Promise.resolve();
+  return (value) => {
+    last = last
+      .then(() => (value === null ? storage.delete(key) : storage.write(key, value)))
+      .catch(() => {});
+  };
+}
+
 /** The code-wait deadlines belong to whoever asked for the codes: they go when a session ends. */
 async function forgetCodeWaits(): Promise<void> {
   const storage = resendDeadlineStorage();
@@ -129,8 +147,9 @@ export class ZelAppController extends ChangeNotifier {
 
   /** What the app still has to tell the user about identity changes; the shell shows them. */
   readonly notices = new AppNotices();
-  /** The question a session end refused, for the chat screen that comes after it. */
-  readonly draftCarry = new DraftCarry();
+  /** The question a session end refused, for the chat screen that comes after it; kept across a reload. */
+  readonly draftCarry: DraftCarry;
+  private readonly _draftStorage: SecureStorage | null;
 
   constructor(options: ZelAppControllerOptions = {}) {
     super();
@@ -138,6 +157,9 @@ export class ZelAppController extends ChangeNotifier {
     this._makeTransport = options.transport ?? defaultTransport;
     this._makeStorage = options.storage ?? defaultSecureStorage;
     this._supportEmail = options.supportEmail ?? AppConfig.supportEmail;
+    // Only a backend has sessions that end; the demonstration carries nothing.
+    this._draftStorage = this._configured ? this._makeStorage() : null;
+    this.draftCarry = new DraftCarry(serialWrites(this._draftStorage, CARRIED_QUESTION_KEY));
     this._watchElsewhere =
       options.watchElsewhere ?? ((onChange) => watchOtherWindows(ACCESS_TOKEN_KEY, onChange));
     this._reachability = this._configured
@@ -192,11 +214,26 @@ export class ZelAppController extends ChangeNotifier {
       this._identitySettled.fire();
     } else {
       this._authSubscription = auth.authStateChanges.listen(this._onAuthChange);
-      // Fires whether the restore succeeded or failed: _runRestore never rejects.
-      void this._restoreIdentity().then(() => this._identitySettled.fire());
+      // Fires whether the restore succeeded or failed: _runRestore never rejects. A question carried from before
+      // a reload is back before any chat screen asks for it.
+      void Promise.all([this._restoreIdentity(), this._restoreCarriedQuestion()]).then(() =>
+        this._identitySettled.fire(),
+      );
       this._stopWatching = this._watchElsewhere(this._onChangedElsewhere);
     }
     void this.content.start();
+  }
+
+  private async _restoreCarriedQuestion(): Promise<void> {
+    const storage = this._draftStorage;
+    if (storage === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>(
+      (resolve) => (timer = setTimeout(() => resolve(null), carriedQuestionReadMs)),
+    );
+    const draft = await Promise.race([storage.read(CARRIED_QUESTION_KEY).catch(() => null), late]);
+    clearTimeout(timer);
+    if (draft !== null && !this.isDisposed) this.draftCarry.restore(draft);
   }
 
   /** Starts another identity restore, shared with any that is running. */
