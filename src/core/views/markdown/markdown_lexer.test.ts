@@ -113,7 +113,12 @@ describe('MarkdownLexer', () => {
     // Latin text keeps CommonMark's rules, and a lone pair of stars stays text.
     ['**a:**b', ['text:**a:**b']],
     ['a ** b **c', ['text:a ** b **c']],
-  ])('strong text in %s', (text, expected) => {
+    // Italic as bold: closed after punctuation before Chinese, and left to CommonMark elsewhere.
+    ['*提示：*先备份', ['em:提示：', 'text:先备份']],
+    ['先*看这里。*再说', ['text:先', 'em:看这里。', 'text:再说']],
+    ['*a:*b', ['text:*a:*b']],
+    ['**粗：**中*斜：*后', ['strong:粗：', 'text:中', 'em:斜：', 'text:后']],
+  ])('emphasis in %s', (text, expected) => {
     const paragraph = new MarkdownLexer().update(text).tokens[0] as {
       tokens?: { type: string; text: string }[];
     };

@@ -14,38 +14,47 @@ export interface MarkdownTokens {
 
 const emptyDocument: MarkdownTokens = Object.freeze({ text: '', tokens: Object.freeze([]), links: {} });
 
+// A Chinese, Japanese or Korean character, or the punctuation of those scripts, right after a closing marker.
+const cjkAfter =
+  '(?=[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}\\u3000-\\u303f\\uff01-\\uff60])';
+
 /**
- * Strong text whose closing `**` follows punctuation and is followed by a Chinese, Japanese or Korean character,
- * as in `**注意：**请先备份`. CommonMark's flanking rules do not let that `**` close, since they expect a space
- * after punctuation, which these scripts do not put there; answers in Chinese write it all the time.
+ * Emphasis whose closing marker follows punctuation and is followed by a Chinese, Japanese or Korean character,
+ * as in `**注意：**请先备份` or `*提示：*先备份`. CommonMark's flanking rules do not let that marker close, since they
+ * expect a space after punctuation, which these scripts do not put there; answers in Chinese write it all the time.
  */
-const strongBeforeCjk: TokenizerExtension = {
-  name: 'strongBeforeCjk',
-  level: 'inline',
-  // Called at every inline position, so it looks only a bounded way ahead: a search through the rest of the
-  // text made a paragraph without `**` cost the square of its length. Where the window holds no `*`, the
-  // tokenizer's own text rule stops before the next `*` anyway, so no opener is ever passed over.
-  start(source) {
-    const at = source.slice(0, MarkdownScanLimits.strongStartWindow).indexOf('*');
-    return at < 0 ? undefined : at;
-  },
-  tokenizer(source) {
-    const match =
-      /^\*\*(?![\s*])([^*]*?[^\s*])\*\*(?=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff01-\uff60])/u.exec(
-        source,
-      );
-    if (!match) return undefined;
-    const text = match[1] ?? '';
-    return { type: 'strong', raw: match[0], text, tokens: this.lexer.inlineTokens(text) };
-  },
-};
+function emphasisBeforeCjk(name: string, marker: '**' | '*', type: 'strong' | 'em'): TokenizerExtension {
+  const star = '\\*'.repeat(marker.length);
+  // No star inside: the content ends at the next one, so one attempt reads no further than that.
+  const rule = new RegExp(`^${star}(?![\\s*])([^*]*?[^\\s*])${star}(?!\\*)${cjkAfter}`, 'u');
+  return {
+    name,
+    level: 'inline',
+    // Called at every inline position, so it looks only a bounded way ahead: a search through the rest of the
+    // text made a paragraph without `*` cost the square of its length. Where the window holds no `*`, the
+    // tokenizer's own text rule stops before the next `*` anyway, so no opener is ever passed over.
+    start(source) {
+      const at = source.slice(0, MarkdownScanLimits.strongStartWindow).indexOf('*');
+      return at < 0 ? undefined : at;
+    },
+    tokenizer(source) {
+      const match = rule.exec(source);
+      if (!match) return undefined;
+      const text = match[1] ?? '';
+      return { type, raw: match[0], text, tokens: this.lexer.inlineTokens(text) };
+    },
+  };
+}
+
+const strongBeforeCjk = emphasisBeforeCjk('strongBeforeCjk', '**', 'strong');
+const emBeforeCjk = emphasisBeforeCjk('emBeforeCjk', '*', 'em');
 
 // CommonMark with the GitHub extensions (tables, task lists, strikethrough, bare links); no pedantic mode.
 const markdownOptions = new Marked({
   gfm: true,
   breaks: false,
   pedantic: false,
-  extensions: [strongBeforeCjk],
+  extensions: [strongBeforeCjk, emBeforeCjk],
 }).defaults;
 
 export function lexerOptions(): MarkedOptions {
