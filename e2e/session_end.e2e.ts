@@ -29,20 +29,41 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByTestId('welcome-cta').waitFor({ timeout: 10_000 });
 }
 
+/** A new user, signed in and in the chat. */
+async function signedInChat(email: string, password: string) {
+  await suite.backend.registerUser(email, password);
+  const opened = await phone(suite.browser);
+  await open(opened.page);
+  await signIn(opened.page, email, password);
+  await enterChat(opened.page);
+  return opened;
+}
+
+/** The backend forgets the user's session; then the user sends `question`. */
+async function sendAfterExpiry(page: Page, question: string): Promise<void> {
+  await suite.backend.dev('faults', { kind: 'expire_token', identity: 'user' });
+  await page.getByTestId('chat-composer-input').fill(question);
+  await page.keyboard.press('Enter');
+}
+
+/** Waits until the composer holds `text`. */
+async function composerHolds(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      (document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement)?.value ===
+      expected,
+    text,
+    { timeout: 5_000 },
+  );
+}
+
 test('an expired session: told once, sign-in opens with the address, and the question comes back', async () => {
   const email = 'expire@example.com';
   const password = 'password-123';
-  await suite.backend.registerUser(email, password);
-  const { context, page } = await phone(suite.browser);
-  await open(page);
-  await signIn(page, email, password);
-  await enterChat(page);
-
-  await suite.backend.dev('faults', { kind: 'expire_token', identity: 'user' });
+  const { context, page } = await signedInChat(email, password);
   const calls = recordApiCalls(page, suite.backend.url);
   const question = '过期之后的问题';
-  await page.getByTestId('chat-composer-input').fill(question);
-  await page.keyboard.press('Enter');
+  await sendAfterExpiry(page, question);
 
   await page.getByText('登录已过期，请重新登录。').waitFor({ timeout: 10_000 });
   const emailField = page.getByTestId('login-email');
@@ -61,30 +82,10 @@ test('an expired session: told once, sign-in opens with the address, and the que
   await context.close();
 });
 
-/** Waits until the composer holds `text`. */
-async function composerHolds(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      (document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement)?.value ===
-      expected,
-    text,
-    { timeout: 5_000 },
-  );
-}
-
 test('a reload on the sign-in page after the session ended keeps the refused question', async () => {
-  const email = 'reload@example.com';
-  const password = 'password-123';
-  await suite.backend.registerUser(email, password);
-  const { context, page } = await phone(suite.browser);
-  await open(page);
-  await signIn(page, email, password);
-  await enterChat(page);
-
-  await suite.backend.dev('faults', { kind: 'expire_token', identity: 'user' });
+  const { context, page } = await signedInChat('reload@example.com', 'password-123');
   const question = '重新加载前的问题';
-  await page.getByTestId('chat-composer-input').fill(question);
-  await page.keyboard.press('Enter');
+  await sendAfterExpiry(page, question);
   await page.getByTestId('login-email').waitFor({ timeout: 10_000 });
 
   await page.reload();
