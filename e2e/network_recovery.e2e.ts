@@ -51,6 +51,12 @@ test('a restart that forgot the guest: the question is not shown as sent and goe
     await page.getByTestId('chat-composer-input').fill('');
     await page.getByTestId('chat-failure-send-in-new').click();
     await page.getByTestId('user-message-bubble').first().waitFor({ state: 'detached' });
+    // The question goes into the composer the frame after the new conversation is drawn.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement | null)
+          ?.value !== '',
+    );
     assert.equal(await composerText(page), '重启之后的问题');
     await page.getByTestId('chat-composer-send').click();
     await settledAnswer(page, 1);

@@ -45,4 +45,16 @@ describe('DraftCarry', () => {
     carry.offer('问题');
     expect(carry.peek()).toBe('问题');
   });
+
+  test('a kept question is looked for before screens read the carry', async () => {
+    const order: string[] = [];
+    const carry = new DraftCarry(() => {});
+    void carry.restored.then(() => order.push(`read ${carry.peek()}`));
+    await Promise.resolve();
+    carry.restore('重新加载前的问题');
+    carry.restoreDone();
+    await carry.restored;
+    expect(order).toEqual(['read 重新加载前的问题']);
+    await expect(new DraftCarry().restored).resolves.toBeUndefined();
+  });
 });

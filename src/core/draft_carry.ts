@@ -10,8 +10,22 @@ export type DraftPersist = (draft: string | null) => void;
 export class DraftCarry {
   private _armed = false;
   private _draft: string | null = null;
+  private _settleRestore: () => void = () => {};
+  /**
+   * Settles once a question kept before the app last started has been looked for: a screen that mounts before
+   * that asks again then. Settled from the start when nothing is kept anywhere.
+   */
+  readonly restored: Promise<void>;
 
-  constructor(private readonly _persist: DraftPersist = () => {}) {}
+  constructor(private readonly _persist?: DraftPersist) {
+    this.restored =
+      _persist === undefined ? Promise.resolve() : new Promise((resolve) => (this._settleRestore = resolve));
+  }
+
+  /** The look for a kept question is over, whether it found one (given to `restore` first) or not. */
+  restoreDone(): void {
+    this._settleRestore();
+  }
 
   /** A session just ended: the screen that goes away may hand over its refused question. */
   arm(): void {
@@ -57,7 +71,7 @@ export class DraftCarry {
     this._draft = draft;
     if (!changed) return;
     try {
-      this._persist(draft);
+      this._persist?.(draft);
     } catch {
       // Kept in memory all the same; a store that refuses is told about by the storage notice.
     }

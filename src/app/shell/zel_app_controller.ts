@@ -211,6 +211,7 @@ export class ZelAppController extends ChangeNotifier {
     this._started = true;
     const auth = this._authRepository;
     if (auth === null) {
+      this.draftCarry.restoreDone();
       this._identitySettled.fire();
     } else {
       this._authSubscription = auth.authStateChanges.listen(this._onAuthChange);
@@ -225,6 +226,14 @@ export class ZelAppController extends ChangeNotifier {
   }
 
   private async _restoreCarriedQuestion(): Promise<void> {
+    try {
+      await this._readCarriedQuestion();
+    } finally {
+      this.draftCarry.restoreDone();
+    }
+  }
+
+  private async _readCarriedQuestion(): Promise<void> {
     const storage = this._draftStorage;
     if (storage === null) return;
     let timer: ReturnType<typeof setTimeout> | undefined;

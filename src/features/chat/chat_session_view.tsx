@@ -76,14 +76,22 @@ export function ChatSessionView() {
   // A question refused when a session ended comes to each screen after it until it is sent: a screen built
   // under a page that is about to go (the chat beneath the sign-in page) hands it on as it goes.
   useEffect(() => {
-    const carried = draftCarry?.peek() ?? null;
-    if (carried === null) return;
-    handedBack.current = carried;
-    carriedShown.current = false;
-    afterNextFrame(() => {
-      carriedShown.current = true;
-      composer.current?.restoreDraft(carried);
+    if (!draftCarry) return;
+    let mounted = true;
+    // After the start-up look for a question kept across a reload, which may finish after this screen mounted.
+    void draftCarry.restored.then(() => {
+      const carried = mounted ? draftCarry.peek() : null;
+      if (carried === null) return;
+      handedBack.current = carried;
+      carriedShown.current = false;
+      afterNextFrame(() => {
+        carriedShown.current = true;
+        composer.current?.restoreDraft(carried);
+      });
     });
+    return () => {
+      mounted = false;
+    };
     // Once per screen: a screen belongs to one identity.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
