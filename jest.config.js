@@ -6,7 +6,10 @@ const nodeTests = [
   'src/repositories',
   'src/services',
   'src/features',
-  'src/app',
+  'src/store',
+  'src/scope',
+  'src/adapters',
+  'src/shell',
   'dev-backend',
   'bench',
 ];

@@ -24,7 +24,7 @@ const config = {
     'src/features/chat/chat_controller.ts',
     'src/features/chat/chat_turn.ts',
     'src/features/chat/chat_turn_rules.ts',
-    'src/repositories/backend/answer_event_reader.ts',
+    'src/adapters/backend/answer_event_reader.ts',
     'src/services/zel/zel_error_mapper.ts',
     'src/services/zel/zel_dto.ts',
     'src/core/message_limits.ts',

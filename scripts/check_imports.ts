@@ -15,21 +15,23 @@ const srcRoot = resolve(__dirname, '..', 'src');
 /**
  * Lowest first: a file may import its own layer (when the folders do not import each other back) and any
  * layer below it, never one above. A folder belongs to the longest entry that is a prefix of it. The store
- * contracts sit below the screens and their implementations above them: only the shell builds those, so a
- * screen that reached for one would be importing upwards.
+ * contracts (`repositories/`) sit below everything that uses them, their implementations (`adapters/`) above the
+ * screens: only the shell builds those, so a screen that reached for one would be importing upwards.
  */
 const layers: readonly (readonly string[])[] = [
   ['models'],
   ['core/async'],
   ['core'],
+  ['core/hooks'],
   ['core/platform'],
   ['core/views'],
-  ['services'],
   ['repositories'],
-  ['app/scope'],
+  ['services'],
+  ['store'],
+  ['scope'],
   ['features'],
-  ['repositories/backend', 'repositories/guest', 'repositories/mock'],
-  ['app/shell'],
+  ['adapters'],
+  ['shell'],
   ['main.tsx'],
 ];
 

@@ -22,8 +22,8 @@ function loadMain(
   let newRequestId!: () => string;
   jest.isolateModules(() => {
     jest.doMock('expo', () => ({ registerRootComponent }));
-    jest.doMock('./app/shell/zel_app', () => ({ ZelApp: 'ZelApp' }));
-    jest.doMock('./app/shell/zel_app_controller', () => ({ setPlatformFetch }));
+    jest.doMock('./shell/zel_app', () => ({ ZelApp: 'ZelApp' }));
+    jest.doMock('./shell/zel_app_controller', () => ({ setPlatformFetch }));
     jest.doMock('expo-crypto', () => {
       if (options.cryptoMissing) throw new Error("Cannot find native module 'ExpoCrypto'");
       return { getRandomValues: (bytes: Uint8Array) => bytes.fill(0xab) };

@@ -1,9 +1,9 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 
-import type { PlatformPiece } from './app/shell/platform_piece';
-import { platformPieces } from './app/shell/platform_pieces';
-import { ZelApp } from './app/shell/zel_app';
+import type { PlatformPiece } from './shell/platform_piece';
+import { platformPieces } from './shell/platform_pieces';
+import { ZelApp } from './shell/zel_app';
 import { errorTypeName, zelLog } from './core/platform/log';
 
 function describe(error: unknown): string {

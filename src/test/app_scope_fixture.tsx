@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { AppScope, type AppScopeValue, type ScopeAccountRepository } from '../app/scope/app_scope';
+import { AppScope, type AppScopeValue, type ScopeAccountRepository } from '../scope/app_scope';
 import { UserProfile } from '../models/user_profile';
 import { FakeAccountServices } from './fake_account_services';
 import { FakeChatRepository } from './fake_chat_repository';

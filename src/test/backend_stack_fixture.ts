@@ -1,7 +1,7 @@
 import { MemorySecureStorage } from '../core/platform/memory_secure_storage';
-import { BackendChatRepository } from '../repositories/backend/backend_chat_repository';
-import { GuestBootstrapChatRepository } from '../repositories/guest/guest_bootstrap_chat_repository';
-import { GuestSessionRepository } from '../repositories/guest/guest_session_repository';
+import { BackendChatRepository } from '../adapters/backend/backend_chat_repository';
+import { GuestBootstrapChatRepository } from '../adapters/guest/guest_bootstrap_chat_repository';
+import { GuestSessionRepository } from '../adapters/guest/guest_session_repository';
 import { SecureTokenStore } from '../services/zel/token_store';
 import { ZelApiClient } from '../services/zel/zel_api_client';
 import { ZelDiagnostics } from '../services/zel/zel_diagnostics';

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ContentScope } from '../app/scope/content_scope';
+import { ContentScope } from '../scope/content_scope';
 import { AppTheme } from '../core/app_theme';
 import { MessageAreaHost } from '../core/views/message_area_host';
 import { ManagedContent, ManagedEntry } from '../models/managed_content';

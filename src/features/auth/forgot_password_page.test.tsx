@@ -1,7 +1,7 @@
 import type { NavigationAction } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AccountRoutes, type PasswordResetParams } from '../../app/scope/account_routes';
+import { AccountRoutes, type PasswordResetParams } from '../../scope/account_routes';
 import { AuthFailure } from '../../models/auth_failure';
 import { inScope, scopeFixture } from '../../test/app_scope_fixture';
 import { createFakeNavigation, renderWithApp } from '../../test/render_with_app';

@@ -2,8 +2,8 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { useAccountPagePop, type AccountStackParamList } from '../../app/scope/account_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { useAccountPagePop, type AccountStackParamList } from '../../scope/account_routes';
+import { useAppScope } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useNotifier } from '../../core/hooks/use_notifier';

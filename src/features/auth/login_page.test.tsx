@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AccountRoutes } from '../../app/scope/account_routes';
+import { AccountRoutes } from '../../scope/account_routes';
 import { setZelLogSink } from '../../core/platform/log';
 import { AuthFailure } from '../../models/auth_failure';
 import { UserProfile } from '../../models/user_profile';

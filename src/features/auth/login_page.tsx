@@ -1,9 +1,9 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { AccountRoutes, type SignInParams } from '../../app/scope/account_routes';
-import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { AccountRoutes, type SignInParams } from '../../scope/account_routes';
+import { AppRoutes } from '../../scope/app_routes';
+import { useAppScope } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useNotifier } from '../../core/hooks/use_notifier';

@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { AccountRoutes, useAccountPagePop } from '../../app/scope/account_routes';
-import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { AccountRoutes, useAccountPagePop } from '../../scope/account_routes';
+import { AppRoutes } from '../../scope/app_routes';
+import { useAppScope } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useNotifier } from '../../core/hooks/use_notifier';

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../models/chat_message';
-import { MockChatRepository } from '../../repositories/mock/mock_chat_repository';
+import { MockChatRepository } from '../../adapters/mock/mock_chat_repository';
 import { MockAnswerScript } from '../../services/mock/mock_answer_script';
 import { ChatController } from './chat_controller';
 

@@ -1,4 +1,4 @@
-import { useAppScope } from '../../app/scope/app_scope';
+import { useAppScope } from '../../scope/app_scope';
 import { ChatSessionView } from './chat_session_view';
 
 /**

@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useRef } from 'react';
 
-import { AccountRoutes } from '../../app/scope/account_routes';
-import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { AccountRoutes } from '../../scope/account_routes';
+import { AppRoutes, type AppRoute } from '../../scope/app_routes';
+import { useAppScope } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useLatest } from '../../core/hooks/use_latest';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope, useConnectivity, useReachability } from '../../app/scope/app_scope';
+import { AppRoutes } from '../../scope/app_routes';
+import { useAppScope, useConnectivity, useReachability } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';

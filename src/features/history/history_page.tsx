@@ -3,8 +3,8 @@ import { useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppScope } from '../../app/scope/app_scope';
-import { usePagePop } from '../../app/scope/app_routes';
+import { useAppScope } from '../../scope/app_scope';
+import { usePagePop } from '../../scope/app_routes';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { EmptyStateView } from '../../core/views/empty_state_view';

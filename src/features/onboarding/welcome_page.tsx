@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppRoutes } from '../../app/scope/app_routes';
+import { AppRoutes } from '../../scope/app_routes';
 import { AppPalette } from '../../core/app_palette';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';

@@ -1,7 +1,7 @@
 import { StackActions, type NavigationAction } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppRoutes } from '../../app/scope/app_routes';
+import { AppRoutes } from '../../scope/app_routes';
 import { UserProfile } from '../../models/user_profile';
 import { inScope, scopeFixture, type IdentityState } from '../../test/app_scope_fixture';
 import { createFakeNavigation, renderWithApp } from '../../test/render_with_app';

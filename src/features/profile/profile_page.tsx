@@ -3,9 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AccountRoutes } from '../../app/scope/account_routes';
-import { AppRoutes, usePagePop } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { AccountRoutes } from '../../scope/account_routes';
+import { AppRoutes, usePagePop } from '../../scope/app_routes';
+import { useAppScope } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';

@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
-import { ContentScope } from '../../app/scope/content_scope';
+import { AppRoutes, type AppRoute } from '../../scope/app_routes';
+import { ContentScope } from '../../scope/content_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { ContentBlocks } from '../../core/content_blocks';

@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { AccountRoutes } from '../../app/scope/account_routes';
-import { AppRoutes } from '../../app/scope/app_routes';
-import { useAppScope } from '../../app/scope/app_scope';
+import { AccountRoutes } from '../../scope/account_routes';
+import { AppRoutes } from '../../scope/app_routes';
+import { useAppScope } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { MessageDuration } from '../../core/message_area';

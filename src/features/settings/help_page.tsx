@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ContentScope } from '../../app/scope/content_scope';
+import { ContentScope } from '../../scope/content_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { ManagedText } from '../../core/views/managed_text';

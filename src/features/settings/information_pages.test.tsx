@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { AppConfig } from '../../core/app_config';
 import { ExternalLinkService } from '../../core/external_link_service';
 import type { ManagedContent } from '../../models/managed_content';
-import type { ContentRepository } from '../../services/content/content_repository';
+import type { ContentRepository } from '../../repositories/content_repository';
 import { AppContent } from '../../services/content/app_content';
 import { MemoryContentCache } from '../../services/content/memory_content_cache';
 import { appContentWith, managedContent, renderWithApp } from '../../test/render_with_app';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ContentScope } from '../../app/scope/content_scope';
+import { ContentScope } from '../../scope/content_scope';
 import { AppConfig } from '../../core/app_config';
 import { useAppTheme } from '../../core/app_theme';
 import { LegalLinkTile } from '../../core/views/legal_link_tile';

@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { AccountRoutes } from '../../app/scope/account_routes';
-import { AppRoutes, type AppRoute } from '../../app/scope/app_routes';
-import { useAppScope, useBackendAnswers, useOnline } from '../../app/scope/app_scope';
+import { AccountRoutes } from '../../scope/account_routes';
+import { AppRoutes, type AppRoute } from '../../scope/app_routes';
+import { useAppScope, useBackendAnswers, useOnline } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { currentServiceStatus, serviceStatusWhen } from '../../core/service_status';

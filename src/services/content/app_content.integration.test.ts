@@ -1,6 +1,6 @@
 import { startDevBackend } from '../../../dev-backend/server';
 import { MemorySecureStorage } from '../../core/platform/memory_secure_storage';
-import { BackendContentRepository } from '../../repositories/backend/backend_content_repository';
+import { BackendContentRepository } from '../../adapters/backend/backend_content_repository';
 import { ZelHttpTransport } from '../zel/zel_http_transport';
 import { AppContent } from './app_content';
 import { StoredContentCache } from './stored_content_cache';

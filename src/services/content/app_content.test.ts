@@ -1,5 +1,5 @@
 import { ManagedContent, ManagedEntry } from '../../models/managed_content';
-import type { ContentRepository } from './content_repository';
+import type { ContentRepository } from '../../repositories/content_repository';
 import { AppContent } from './app_content';
 import type { ContentCache } from './content_cache';
 import { MemoryContentCache } from './memory_content_cache';

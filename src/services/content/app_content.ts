@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/async/change_notifier';
 import { EmailAddress } from '../../core/email_address';
 import type { ManagedContent, ManagedEntry } from '../../models/managed_content';
-import type { ContentRepository } from './content_repository';
+import type { ContentRepository } from '../../repositories/content_repository';
 import type { ContentCache } from './content_cache';
 
 /**

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setZelLogSink } from '../../core/platform/log';
 import { ChatFailure } from '../../models/chat_failure';
-import { GuestSessionRepository } from '../../repositories/guest/guest_session_repository';
+import { GuestSessionRepository } from '../../adapters/guest/guest_session_repository';
 import { MemoryScriptedStorage } from '../../test/memory_scripted_storage';
 import { SecureTokenStore, ZelCredential } from './token_store';
 import { ZelApiClient } from './zel_api_client';

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
-import { useBackendAnswers, useOnline } from '../../../app/scope/app_scope';
+import { useBackendAnswers, useOnline } from '../../../scope/app_scope';
 import { currentServiceStatus, type ServiceStatus, serviceStatusWhen } from '../../../core/service_status';
 import { FallbackGlyph, MaterialIconOrGlyph } from '../../../core/views/icon_or_glyph';
 import { ChatBrandHeader } from './chat_brand_header';

@@ -2,7 +2,7 @@ import { Stream, StreamController, type StreamSubscription } from '../../core/as
 import { ChatFailure } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatSession } from '../../models/chat_session';
-import type { ChatRepository } from '../chat_repository';
+import type { ChatRepository } from '../../repositories/chat_repository';
 import type { GuestSessionRepository } from './guest_session_repository';
 
 /** What the wrapper needs of the guest sessions: a usable token on demand, and the guest generation. */

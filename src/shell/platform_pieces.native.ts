@@ -1,5 +1,5 @@
-import { setDefaultRandomSource } from '../../core/request_id';
-import type { ZelFetch } from '../../services/zel/zel_http_transport';
+import { setDefaultRandomSource } from '../core/request_id';
+import type { ZelFetch } from '../services/zel/zel_http_transport';
 import { linkPieces } from './link_pieces';
 import type { PlatformPiece } from './platform_piece';
 import { setPlatformFetch } from './zel_app_controller';

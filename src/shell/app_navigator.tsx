@@ -2,7 +2,7 @@ import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { AppStrings } from '../../core/app_strings';
+import { AppStrings } from '../core/app_strings';
 import { AccountRoutes } from '../scope/account_routes';
 import { AppRouteName, AppRoutes, appRouteNames, type AppStackParamList } from '../scope/app_routes';
 

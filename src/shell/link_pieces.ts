@@ -1,6 +1,6 @@
-import { ExternalLinkService } from '../../core/external_link_service';
-import { systemClipboard } from '../../core/platform/clipboard';
-import { systemLaunch } from '../../core/platform/links';
+import { ExternalLinkService } from '../core/external_link_service';
+import { systemClipboard } from '../core/platform/clipboard';
+import { systemLaunch } from '../core/platform/links';
 import type { PlatformPiece } from './platform_piece';
 
 /** The URL launcher and the clipboard, which every platform has; without them links only fall back. */

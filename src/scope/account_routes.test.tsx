@@ -10,14 +10,14 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../../core/app_theme';
-import { MessageAreaHost } from '../../core/views/message_area_host';
-import { ForgotPasswordPage } from '../../features/auth/forgot_password_page';
-import { LoginPage } from '../../features/auth/login_page';
-import { RegisterPage } from '../../features/auth/register_page';
-import { UserProfile } from '../../models/user_profile';
-import { inScope, scopeFixture } from '../../test/app_scope_fixture';
-import type { FakeAuthRepository } from '../../test/fake_account_services';
+import { AppTheme } from '../core/app_theme';
+import { MessageAreaHost } from '../core/views/message_area_host';
+import { ForgotPasswordPage } from '../features/auth/forgot_password_page';
+import { LoginPage } from '../features/auth/login_page';
+import { RegisterPage } from '../features/auth/register_page';
+import { UserProfile } from '../models/user_profile';
+import { inScope, scopeFixture } from '../test/app_scope_fixture';
+import type { FakeAuthRepository } from '../test/fake_account_services';
 import { AccountRoutes } from './account_routes';
 import { AppRoutes } from './app_routes';
 

@@ -11,7 +11,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { PageResults } from '../../core/page_results';
+import { PageResults } from '../core/page_results';
 
 /** Every page the stack navigator knows, by name; `welcome` is the home page. */
 export const AppRouteName = {

@@ -5,7 +5,7 @@ import type { ChatRole } from '../../models/chat_role';
 import { chatSession, type ChatSession } from '../../models/chat_session';
 import type { MessageStatus } from '../../models/message_status';
 import { MockAnswerScript, type MockScriptedAnswer } from '../../services/mock/mock_answer_script';
-import type { ChatRepository } from '../chat_repository';
+import type { ChatRepository } from '../../repositories/chat_repository';
 
 export interface MockChatRepositoryOptions {
   /** The device clock; every message and conversation is stamped with it when made. */

@@ -1,10 +1,10 @@
-import { BackendReachability } from '../../core/backend_reachability';
-import { defaultAppForeground } from '../../core/platform/default_app_foreground';
-import { defaultConnectivity } from '../../core/platform/default_connectivity';
-import { type ServerClock, sharedServerClock } from '../../core/server_clock';
-import type { ZelCallObserver } from '../../services/zel/zel_http_transport';
-import { ZelRequest, type ZelTransport } from '../../services/zel/zel_transport';
-import { ZelEndpoints } from '../../services/zel/zel_endpoints';
+import { BackendReachability } from '../core/backend_reachability';
+import { defaultAppForeground } from '../core/platform/default_app_foreground';
+import { defaultConnectivity } from '../core/platform/default_connectivity';
+import { type ServerClock, sharedServerClock } from '../core/server_clock';
+import type { ZelCallObserver } from '../services/zel/zel_http_transport';
+import { ZelRequest, type ZelTransport } from '../services/zel/zel_transport';
+import { ZelEndpoints } from '../services/zel/zel_endpoints';
 
 /** What the backend's answers teach the app beside their content: the server's clock, and whether it answers. */
 export interface AppNetwork {

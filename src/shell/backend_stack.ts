@@ -1,14 +1,14 @@
-import { BroadcastStreamController } from '../../core/async/broadcast_stream';
-import type { UserProfile } from '../../models/user_profile';
-import { BackendAccountRepository } from '../../repositories/backend/backend_account_repository';
-import { BackendAuthRepository } from '../../repositories/backend/backend_auth_repository';
-import { BackendChatRepository } from '../../repositories/backend/backend_chat_repository';
-import { GuestBootstrapChatRepository } from '../../repositories/guest/guest_bootstrap_chat_repository';
-import { GuestSessionRepository } from '../../repositories/guest/guest_session_repository';
-import type { TokenStore, ZelCredential } from '../../services/zel/token_store';
-import { ZelApiClient } from '../../services/zel/zel_api_client';
-import { ZelDiagnostics } from '../../services/zel/zel_diagnostics';
-import type { ZelTransport } from '../../services/zel/zel_transport';
+import { BroadcastStreamController } from '../core/async/broadcast_stream';
+import type { UserProfile } from '../models/user_profile';
+import { BackendAccountRepository } from '../adapters/backend/backend_account_repository';
+import { BackendAuthRepository } from '../adapters/backend/backend_auth_repository';
+import { BackendChatRepository } from '../adapters/backend/backend_chat_repository';
+import { GuestBootstrapChatRepository } from '../adapters/guest/guest_bootstrap_chat_repository';
+import { GuestSessionRepository } from '../adapters/guest/guest_session_repository';
+import type { TokenStore, ZelCredential } from '../services/zel/token_store';
+import { ZelApiClient } from '../services/zel/zel_api_client';
+import { ZelDiagnostics } from '../services/zel/zel_diagnostics';
+import type { ZelTransport } from '../services/zel/zel_transport';
 
 /** The repositories of backend mode, all over one transport and one token store; immutable. */
 export class BackendStack {

@@ -6,7 +6,7 @@ import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../../services/zel/token_sto
 import type { ZelResponse } from '../../services/zel/zel_transport';
 import { FakeTransport, jsonResponse } from '../../test/fake_transport';
 import { MemoryScriptedStorage } from '../../test/memory_scripted_storage';
-import { isFolderRepository } from '../folder_repository';
+import { isFolderRepository } from '../../repositories/folder_repository';
 import { BackendAccountRepository } from './backend_account_repository';
 
 function setup(stored: string | null = 'user-token') {

@@ -5,7 +5,7 @@ import { isJsonObject } from '../../services/zel/json';
 import { ZelEndpoints } from '../../services/zel/zel_endpoints';
 import { ZelErrorMapper } from '../../services/zel/zel_error_mapper';
 import { ZelRequest, type ZelResponse, type ZelTransport } from '../../services/zel/zel_transport';
-import type { ContentRepository } from '../../services/content/content_repository';
+import type { ContentRepository } from '../../repositories/content_repository';
 
 /** A 2xx answer whose "data" is not a usable content document. */
 export class ContentFormatError extends Error {

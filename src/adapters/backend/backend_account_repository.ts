@@ -12,8 +12,8 @@ import {
   type ZelResponse,
   type ZelTransport,
 } from '../../services/zel/zel_transport';
-import type { AccountRepository } from '../account_repository';
-import type { FolderRepository } from '../folder_repository';
+import type { AccountRepository } from '../../repositories/account_repository';
+import type { FolderRepository } from '../../repositories/folder_repository';
 
 function integerOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;

@@ -1,4 +1,4 @@
-import type { ManagedContent } from '../../models/managed_content';
+import type { ManagedContent } from '../models/managed_content';
 
 /**
  * Where the managed-content document comes from. It sits beside the cache contract, with the content service

@@ -1,8 +1,8 @@
-import { MemorySecureStorage } from '../../core/platform/memory_secure_storage';
-import { ChatFailure } from '../../models/chat_failure';
-import { FakeTransport } from '../../test/fake_transport';
-import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../../services/zel/token_store';
-import type { ZelResponse } from '../../services/zel/zel_transport';
+import { MemorySecureStorage } from '../core/platform/memory_secure_storage';
+import { ChatFailure } from '../models/chat_failure';
+import { FakeTransport } from '../test/fake_transport';
+import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../services/zel/token_store';
+import type { ZelResponse } from '../services/zel/zel_transport';
 import { buildBackendStack } from './backend_stack';
 
 const minted = (token: string): ZelResponse => ({ statusCode: 201, body: { data: { access_token: token } } });

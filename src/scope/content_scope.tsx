@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
-import { AppConfig } from '../../core/app_config';
-import type { ManagedEntry } from '../../models/managed_content';
-import type { AppContent } from '../../services/content/app_content';
+import { AppConfig } from '../core/app_config';
+import type { ManagedEntry } from '../models/managed_content';
+import type { AppContent } from '../services/content/app_content';
 
 const ContentContext = createContext<AppContent | null>(null);
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/async/change_notifier';
+import { ChangeNotifier } from '../core/async/change_notifier';
 
 /** What the app tells the user about its identity, apart from any one screen. */
 export type AppNotice =

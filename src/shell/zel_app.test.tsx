@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { StorageRefusals } from '../../core/platform/storage_refusals';
+import { StorageRefusals } from '../core/platform/storage_refusals';
 import { ZelApp } from './zel_app';
 import { ZelAppController } from './zel_app_controller';
 

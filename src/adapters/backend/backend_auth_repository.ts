@@ -19,7 +19,7 @@ import type {
   AuthStateChanges,
   PasswordResetRepository,
   VerifiedRegistrationRepository,
-} from '../auth_repository';
+} from '../../repositories/auth_repository';
 
 export interface BackendAuthRepositoryOptions {
   transport: ZelTransport;

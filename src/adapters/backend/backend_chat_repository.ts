@@ -11,7 +11,7 @@ import type { ZelApiClient } from '../../services/zel/zel_api_client';
 import { ZelDto } from '../../services/zel/zel_dto';
 import { ZelEndpoints } from '../../services/zel/zel_endpoints';
 import { ZelRequest } from '../../services/zel/zel_transport';
-import type { ChatRepository } from '../chat_repository';
+import type { ChatRepository } from '../../repositories/chat_repository';
 import { AnswerEventReader, type AnswerStep } from './answer_event_reader';
 import { TranscriptLimits, TranscriptWindow } from './transcript_window';
 

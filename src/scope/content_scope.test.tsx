@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppConfig } from '../../core/app_config';
-import { ManagedContent, ManagedEntry } from '../../models/managed_content';
-import type { ContentRepository } from '../../services/content/content_repository';
-import { AppContent } from '../../services/content/app_content';
-import { MemoryContentCache } from '../../services/content/memory_content_cache';
+import { AppConfig } from '../core/app_config';
+import { ManagedContent, ManagedEntry } from '../models/managed_content';
+import type { ContentRepository } from '../repositories/content_repository';
+import { AppContent } from '../services/content/app_content';
+import { MemoryContentCache } from '../services/content/memory_content_cache';
 import { ContentScope } from './content_scope';
 
 function Probe({ entryKey }: { entryKey: string }) {

@@ -1,8 +1,8 @@
-import { MemorySecureStorage } from '../../core/platform/memory_secure_storage';
-import { ChatFailure } from '../../models/chat_failure';
-import { MockChatRepository } from '../../repositories/mock/mock_chat_repository';
-import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../../services/zel/token_store';
-import type { ZelRequest, ZelResponse, ZelTransport } from '../../services/zel/zel_transport';
+import { MemorySecureStorage } from '../core/platform/memory_secure_storage';
+import { ChatFailure } from '../models/chat_failure';
+import { MockChatRepository } from '../adapters/mock/mock_chat_repository';
+import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../services/zel/token_store';
+import type { ZelRequest, ZelResponse, ZelTransport } from '../services/zel/zel_transport';
 import { ZelAppController } from './zel_app_controller';
 
 type Handler = (request: ZelRequest) => ZelResponse | Promise<ZelResponse>;

@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { PageResults } from '../../core/page_results';
+import { PageResults } from '../core/page_results';
 import type { AppNavigation } from './app_routes';
 
 /** The account forms' pages on the app's stack. */

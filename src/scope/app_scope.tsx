@@ -1,18 +1,18 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { DraftCarry } from '../../core/draft_carry';
-import type { BackendReachability } from '../../core/backend_reachability';
-import { Connectivity } from '../../core/platform/connectivity';
+import type { DraftCarry } from '../core/draft_carry';
+import type { BackendReachability } from '../core/backend_reachability';
+import { Connectivity } from '../core/platform/connectivity';
 
-import type { UserProfile } from '../../models/user_profile';
-import type { AccountRepository } from '../../repositories/account_repository';
+import type { UserProfile } from '../models/user_profile';
+import type { AccountRepository } from '../repositories/account_repository';
 import type {
   AuthRepository,
   PasswordResetRepository,
   VerifiedRegistrationRepository,
-} from '../../repositories/auth_repository';
-import type { ChatRepository } from '../../repositories/chat_repository';
-import type { FolderRepository } from '../../repositories/folder_repository';
+} from '../repositories/auth_repository';
+import type { ChatRepository } from '../repositories/chat_repository';
+import type { FolderRepository } from '../repositories/folder_repository';
 
 /** The account pages sign in and out, register and reset passwords through one repository. */
 export type ScopeAuthRepository = AuthRepository & VerifiedRegistrationRepository & PasswordResetRepository;
