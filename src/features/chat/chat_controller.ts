@@ -38,6 +38,7 @@ import { ChatMessage } from '../../models/chat_message';
 import type { ChatRole } from '../../models/chat_role';
 import type { ChatSession } from '../../models/chat_session';
 import type { ChatRepository } from '../../repositories/chat_repository';
+import { ConversationStore, type TranscriptKey } from '../../store/conversation_store';
 import {
   type ChatPhase,
   type ContinuationTurn,
@@ -70,6 +71,16 @@ export interface ChatControllerOptions {
   now?: () => Date;
   /** Delays in milliseconds of the attempts to re-read an interrupted answer. */
   recoveryDelays?: readonly number[];
+  /** Where the transcripts live; a store of its own when not given. */
+  store?: ConversationStore;
+}
+
+// Keys of conversations not created yet are unique for the whole run: controllers come and go over one store.
+let localKeys = 0;
+
+/** The key of a conversation that the server has not created yet. */
+function newLocalKey(): TranscriptKey {
+  return `local:${localKeys++}`;
 }
 
 /**
@@ -94,8 +105,6 @@ export interface ChatControllerSnapshot {
   readonly retryHoldUntil: number | null;
 }
 
-const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
-
 export class ChatController extends ChangeNotifier {
   private readonly _repository: ChatRepository;
   private readonly _requestIdSource: () => string;
@@ -104,8 +113,9 @@ export class ChatController extends ChangeNotifier {
   private _recoveryTimer: Timer | null = null;
   private _holdTimer: Timer | null = null;
 
-  // Replaced, never mutated, so that every change yields a new array and untouched messages keep identity.
-  private _messages: readonly ChatMessage[] = emptyMessages;
+  private readonly _store: ConversationStore;
+  /** The transcript on screen: the conversation's id, or a local key until the conversation exists. */
+  private _key: TranscriptKey = newLocalKey();
   private _session: ChatSession | null = null;
   private _subscription: StreamSubscription | null = null;
   private _generation = 0;
@@ -125,16 +135,28 @@ export class ChatController extends ChangeNotifier {
     this._requestIdSource = options.requestIdSource ?? (() => newRequestId());
     this._now = options.now ?? (() => new Date());
     this._recoveryDelays = options.recoveryDelays ?? [2000, 20000];
+    this._store = options.store ?? new ConversationStore('memory');
+  }
+
+  /** The store this controller writes its transcripts into. */
+  get store(): ConversationStore {
+    return this._store;
+  }
+
+  /** The key of the transcript on screen in the store. */
+  get transcriptKey(): TranscriptKey {
+    return this._key;
   }
 
   // ---- Read-only views -------------------------------------------------------------------------------------
 
+  /** The transcript on screen, in order: the same array until something in it changes. */
   get messages(): readonly ChatMessage[] {
-    return this._messages;
+    return this._store.messages(this._key);
   }
 
   get hasMessages(): boolean {
-    return this._messages.length > 0;
+    return this.messages.length > 0;
   }
 
   get failure(): ChatFailure | null {
@@ -161,7 +183,7 @@ export class ChatController extends ChangeNotifier {
   /** The getSnapshot half of `useSyncExternalStore`: a new object only when a field changed. */
   readonly getSnapshot = (): ChatControllerSnapshot => {
     const next: ChatControllerSnapshot = {
-      messages: this._messages,
+      messages: this.messages,
       hasMessages: this.hasMessages,
       failure: this.failure,
       generation: this._generation,
@@ -223,8 +245,8 @@ export class ChatController extends ChangeNotifier {
     if (this.isDisposed || !this._isSettled() || this._session === null) return false;
     if (ChatTurnRules.holdsSends(this._turn)) return false;
     if (message.role !== 'assistant' || !message.persisted) return false;
-    const last = this._messages[this._messages.length - 1];
-    return last !== undefined && last.id === message.id;
+    const ids = this._ids();
+    return ids.length > 0 && ids[ids.length - 1] === message.id;
   }
 
   // ---- Turns -----------------------------------------------------------------------------------------------
@@ -239,7 +261,7 @@ export class ChatController extends ChangeNotifier {
 
     const g = ++this._generation;
     // The first message after a closed conversation starts a fresh transcript.
-    if (this._turn.kind === 'ended') this._messages = emptyMessages;
+    if (this._turn.kind === 'ended') this._show(newLocalKey());
     const turn: SendTurn = {
       kind: 'send',
       request: { text: trimmed, requestId: this._requestIdSource() },
@@ -284,8 +306,8 @@ export class ChatController extends ChangeNotifier {
     }
 
     const g = ++this._generation;
-    if (plan.failedAt !== null && this._messageAt(plan.failedAt)?.role === 'assistant') {
-      this._removeAt(plan.failedAt);
+    if (plan.failedId !== null && this._message(plan.failedId)?.role === 'assistant') {
+      this._remove(plan.failedId);
     }
     // Same request id as the failed attempt, so that the store can recognise a duplicate.
     const turn: SendTurn = { kind: 'send', request: plan.request, retryOf: phase.failure };
@@ -297,14 +319,14 @@ export class ChatController extends ChangeNotifier {
   }
 
   continueFrom(messageId: string): boolean {
-    const message = this._messages.find((m) => m.id === messageId);
+    const message = this._message(messageId);
     if (!message || !this.canContinue(message)) return false;
     this._startDerived({ kind: 'continuation', target: messageId });
     return true;
   }
 
   regenerate(messageId: string): boolean {
-    const message = this._messages.find((m) => m.id === messageId);
+    const message = this._message(messageId);
     if (!message || !this.canRegenerate(message)) return false;
     this._startDerived({ kind: 'regenerate', target: messageId, replaced: message });
     return true;
@@ -322,14 +344,18 @@ export class ChatController extends ChangeNotifier {
       // An overtaken turn drops the conversation it created.
       if (!this._isCurrent(g)) return;
       this._session = session;
+      this._store.putSession(session);
+      this._store.rekey(this._key, session.id);
+      this._key = session.id;
     }
     if (this._isCurrent(g)) this._startGeneration(g, session.id, turn);
   }
 
   private _startGeneration(g: number, sessionId: string, turn: SendTurn): void {
     this._cancelSubscription();
-    this._turn = { kind: 'waiting', turn, answerAt: this._messages.length };
-    this._append(this._localMessage('assistant', '', 'sending', null));
+    const placeholder = this._localMessage('assistant', '', 'sending', null);
+    this._turn = { kind: 'waiting', turn, answerId: placeholder.id };
+    this._append(placeholder);
     this._notify();
     // A listener that stopped the turn while being told about the placeholder must not start a generation.
     if (!this._isCurrent(g)) return;
@@ -345,12 +371,13 @@ export class ChatController extends ChangeNotifier {
     const g = ++this._generation;
     this._restorableDraft = null;
     if (turn.kind === 'regenerate') {
-      const at = this._messages.indexOf(turn.replaced);
-      this._turn = { kind: 'waiting', turn, answerAt: at };
-      this._replaceAt(at, this._localMessage('assistant', '', 'sending', null));
+      const placeholder = this._localMessage('assistant', '', 'sending', null);
+      this._turn = { kind: 'waiting', turn, answerId: placeholder.id };
+      this._replace(turn.replaced.id, placeholder);
     } else {
-      this._turn = { kind: 'waiting', turn, answerAt: this._messages.length };
-      this._append(this._localMessage('assistant', '', 'sending', turn.target));
+      const placeholder = this._localMessage('assistant', '', 'sending', turn.target);
+      this._turn = { kind: 'waiting', turn, answerId: placeholder.id };
+      this._append(placeholder);
     }
     this._notify();
     if (!this._isCurrent(g)) return;
@@ -387,19 +414,20 @@ export class ChatController extends ChangeNotifier {
   private _onData(g: number, message: ChatMessage): void {
     const phase = this._answering(g);
     if (phase === null) return;
-    if (phase.kind === 'waiting' && ChatTurnRules.hasBegun(message)) {
-      this._turn = { kind: 'streaming', turn: phase.turn, answerAt: phase.answerAt };
-    }
-    this._replaceAt(phase.answerAt, message);
+    const kind = phase.kind === 'waiting' && ChatTurnRules.hasBegun(message) ? 'streaming' : phase.kind;
+    // The answer is found by the id of its latest snapshot: the first one from the server renames the placeholder.
+    if (kind !== phase.kind || message.id !== phase.answerId)
+      this._turn = { kind, turn: phase.turn, answerId: message.id };
+    this._replace(phase.answerId, message);
     this._notify();
   }
 
   private _onDone(g: number): void {
     const phase = this._answering(g);
     if (phase === null) return;
-    const answer = this._messageAt(phase.answerAt);
+    const answer = this._message(phase.answerId);
     const finished = answer && ChatTurnRules.finished(answer);
-    if (finished && finished !== answer) this._replaceAt(phase.answerAt, finished);
+    if (finished && finished !== answer) this._replace(phase.answerId, finished);
     this._turn = idlePhase;
     this._subscription = null;
     this._notify();
@@ -430,9 +458,9 @@ export class ChatController extends ChangeNotifier {
       this._session = null;
       this._restorableDraft = outcome.draft;
     }
-    const unsent = ChatTurnRules.unsentQuestion(running, error, this._messages.length);
+    const unsent = ChatTurnRules.unsentQuestion(running, error, this._questionIdOf(running));
     if (unsent !== null && outcome.phase.kind === 'ended') {
-      this._markUnsent(unsent.questionAt, unsent.text);
+      this._markUnsent(unsent.questionId, unsent.text);
       this._settleAnswer(unsent.answer);
       this._turn = { ...outcome.phase, unsent: unsent.text };
     } else {
@@ -465,12 +493,20 @@ export class ChatController extends ChangeNotifier {
     this._holdTimer = null;
   }
 
-  /** Draws the question at `at` as one the server never received (a user message that `failed`). */
-  private _markUnsent(at: number, text: string): void {
-    const question = this._messageAt(at);
+  /** Draws the question as one the server never received (a user message that `failed`). */
+  private _markUnsent(id: string, text: string): void {
+    const question = this._message(id);
     if (question?.role === 'user' && question.content === text) {
-      this._replaceAt(at, question.copyWith({ status: 'failed' }));
+      this._replace(id, question.copyWith({ status: 'failed' }));
     }
+  }
+
+  /** The question of a running send: the last message before its answer, or the last one before any answer. */
+  private _questionIdOf(running: RunningPhase): string | undefined {
+    const ids = this._ids();
+    if (running.kind === 'starting') return ids[ids.length - 1];
+    const at = ids.indexOf(running.answerId);
+    return at > 0 ? ids[at - 1] : undefined;
   }
 
   private _settleAnswer(settlement: AnswerSettlement): void {
@@ -478,15 +514,15 @@ export class ChatController extends ChangeNotifier {
       case 'keep':
         return;
       case 'mark': {
-        const answer = this._messageAt(settlement.at);
-        if (answer) this._replaceAt(settlement.at, answer.copyWith({ status: settlement.status }));
+        const answer = this._message(settlement.id);
+        if (answer) this._replace(settlement.id, answer.copyWith({ status: settlement.status }));
         return;
       }
       case 'restore':
-        if (this._messageAt(settlement.at)) this._replaceAt(settlement.at, settlement.message);
+        this._replace(settlement.id, settlement.message);
         return;
       case 'remove':
-        if (this._messageAt(settlement.at)) this._removeAt(settlement.at);
+        this._remove(settlement.id);
         return;
       default: {
         const never: never = settlement;
@@ -519,7 +555,8 @@ export class ChatController extends ChangeNotifier {
     if (!this._isCurrent(g)) return false;
 
     this._session = session;
-    this._messages = Object.freeze([...loaded]);
+    this._show(session.id);
+    this._store.setTranscript(session.id, loaded);
     this._turn = idlePhase;
     this._notify();
     return true;
@@ -546,7 +583,9 @@ export class ChatController extends ChangeNotifier {
     if (!this._isCurrent(g)) return false;
 
     this._session = session;
-    this._messages = emptyMessages;
+    this._store.putSession(session);
+    this._show(session.id);
+    this._store.setTranscript(session.id, []);
     this._turn = idlePhase;
     if (unsent !== null) this._restorableDraft = unsent;
     this._notify();
@@ -582,7 +621,7 @@ export class ChatController extends ChangeNotifier {
   async refreshAfterResume(): Promise<boolean> {
     if (this.isDisposed || !this._isSettled() || this._refreshing) return false;
     const s = this._session;
-    if (s === null || !ChatTurnRules.hasInterruptedAnswer(this._messages)) return false;
+    if (s === null || !ChatTurnRules.hasInterruptedAnswer(this.messages)) return false;
 
     this._refreshing = true;
     const g = this._generation;
@@ -643,7 +682,7 @@ export class ChatController extends ChangeNotifier {
 
   /** Shows the store's transcript; a failure it still ends with stands, anything else the last turn left goes. */
   private _adoptServerTranscript(list: readonly ChatMessage[]): void {
-    this._messages = Object.freeze([...list]);
+    this._store.setTranscript(this._key, list);
     this._turn = ChatTurnRules.phaseAfterReload(this._turn, list);
   }
 
@@ -697,7 +736,7 @@ export class ChatController extends ChangeNotifier {
 
   /** The question of a send whose answer has not begun (and the store does not hold), else null. */
   private _unansweredQuestion(running: RunningPhase): string | null {
-    const answer = running.kind === 'starting' ? undefined : this._messageAt(running.answerAt);
+    const answer = running.kind === 'starting' ? undefined : this._message(running.answerId);
     return ChatTurnRules.draftAfterStop(running, answer);
   }
 
@@ -726,8 +765,12 @@ export class ChatController extends ChangeNotifier {
     if (subscription) void subscription.cancel();
   }
 
+  /** An id no message of the transcript on screen has, also one an earlier controller left in it. */
   private _nextLocalId(role: ChatRole): string {
-    return `local-${role}-${this._localCounter++}`;
+    let id: string;
+    do id = `local-${role}-${this._localCounter++}`;
+    while (this._message(id) !== undefined);
+    return id;
   }
 
   private _localMessage(
@@ -747,22 +790,29 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  private _messageAt(index: number): ChatMessage | undefined {
-    return index >= 0 && index < this._messages.length ? this._messages[index] : undefined;
+  /** Shows another transcript. */
+  private _show(key: TranscriptKey): void {
+    this._key = key;
+  }
+
+  private _ids(): readonly string[] {
+    return this._store.transcript(this._key)?.ids ?? [];
+  }
+
+  private _message(id: string): ChatMessage | undefined {
+    return this._store.message(this._key, id);
   }
 
   private _append(message: ChatMessage): void {
-    this._messages = Object.freeze([...this._messages, message]);
+    this._store.append(this._key, message);
   }
 
-  private _replaceAt(index: number, message: ChatMessage): void {
-    const next = [...this._messages];
-    next[index] = message;
-    this._messages = Object.freeze(next);
+  private _replace(id: string, message: ChatMessage): void {
+    this._store.replace(this._key, id, message);
   }
 
-  private _removeAt(index: number): void {
-    this._messages = Object.freeze(this._messages.filter((_, i) => i !== index));
+  private _remove(id: string): void {
+    this._store.remove(this._key, id);
   }
 }
 

@@ -17,7 +17,7 @@ const failed: TurnPhase = { kind: 'failed', failure: network, retry: null };
 const waiting: Waiting = {
   kind: 'waiting',
   turn: { kind: 'send', request: { text: '问', requestId: 'r' }, retryOf: null },
-  answerAt: 1,
+  answerId: 'a@1',
 };
 
 describe('an open', () => {

@@ -40,7 +40,7 @@ export type RetryPlan =
       readonly kind: 'send';
       readonly request: SendRequest;
       /** The failed answer a retry takes away first; null when the turn failed before adding one. */
-      readonly failedAt: number | null;
+      readonly failedId: string | null;
     }
   | { readonly kind: 'continuation' | 'regenerate'; readonly target: string };
 
@@ -59,15 +59,15 @@ export interface Starting {
 export interface Waiting {
   readonly kind: 'waiting';
   readonly turn: Turn;
-  /** Where in the transcript the answer goes. */
-  readonly answerAt: number;
+  /** The answer in the transcript: its placeholder's id, then the id of its latest snapshot. */
+  readonly answerId: string;
 }
 
 /** Part of the answer has arrived. */
 export interface Streaming {
   readonly kind: 'streaming';
   readonly turn: Turn;
-  readonly answerAt: number;
+  readonly answerId: string;
 }
 
 /** A retried send was refused as a repeat: the store's transcript is read to show what its first attempt left. */
@@ -76,7 +76,7 @@ export interface Recovering {
   readonly request: SendRequest;
   /** What is shown when the store does not confirm the first attempt: the failure the retry had replaced. */
   readonly fallback: ChatFailure;
-  readonly answerAt: number;
+  readonly answerId: string;
 }
 
 /** The last turn failed. */

@@ -14,12 +14,12 @@ const continuation: Turn = { kind: 'continuation', target: 'a1' };
 const regeneration: Turn = { kind: 'regenerate', target: 'a1', replaced: oldAnswer };
 
 const starting = (turn: SendTurn = firstSend): RunningPhase => ({ kind: 'starting', turn });
-const waiting = (turn: Turn, answerAt = 3): RunningPhase => ({ kind: 'waiting', turn, answerAt });
-const streaming = (turn: Turn, answerAt = 3): RunningPhase => ({ kind: 'streaming', turn, answerAt });
-const recovering: RunningPhase = { kind: 'recovering', request, fallback: network, answerAt: 3 };
+const waiting = (turn: Turn, answerId = 'a@3'): RunningPhase => ({ kind: 'waiting', turn, answerId });
+const streaming = (turn: Turn, answerId = 'a@3'): RunningPhase => ({ kind: 'streaming', turn, answerId });
+const recovering: RunningPhase = { kind: 'recovering', request, fallback: network, answerId: 'a@3' };
 
-const mark = (status: 'failed' | 'stopped', at = 3): AnswerSettlement => ({ kind: 'mark', at, status });
-const sendPlan = (failedAt: number | null) => ({ kind: 'send', request, failedAt }) as const;
+const mark = (status: 'failed' | 'stopped', id = 'a@3'): AnswerSettlement => ({ kind: 'mark', id, status });
+const sendPlan = (failedId: string | null) => ({ kind: 'send', request, failedId }) as const;
 
 describe('fail', () => {
   test.each<[string, RunningPhase, unknown, FailureOutcome]>([
@@ -38,7 +38,7 @@ describe('fail', () => {
       waiting(firstSend),
       ChatFailure.of('server'),
       {
-        phase: { kind: 'failed', failure: ChatFailure.of('server'), retry: sendPlan(3) },
+        phase: { kind: 'failed', failure: ChatFailure.of('server'), retry: sendPlan('a@3') },
         answer: mark('failed'),
         draft: null,
       },
@@ -48,7 +48,7 @@ describe('fail', () => {
       streaming(retriedSend),
       ChatFailure.of('timeout'),
       {
-        phase: { kind: 'failed', failure: ChatFailure.of('timeout'), retry: sendPlan(3) },
+        phase: { kind: 'failed', failure: ChatFailure.of('timeout'), retry: sendPlan('a@3') },
         answer: mark('failed'),
         draft: null,
       },
@@ -68,7 +68,7 @@ describe('fail', () => {
       waiting(firstSend),
       new TypeError('boom'),
       {
-        phase: { kind: 'failed', failure: ChatFailure.of('unknown'), retry: sendPlan(3) },
+        phase: { kind: 'failed', failure: ChatFailure.of('unknown'), retry: sendPlan('a@3') },
         answer: mark('failed'),
         draft: null,
       },
@@ -79,25 +79,29 @@ describe('fail', () => {
       network,
       {
         phase: { kind: 'failed', failure: network, retry: { kind: 'continuation', target: 'a1' } },
-        answer: { kind: 'remove', at: 3 },
+        answer: { kind: 'remove', id: 'a@3' },
         draft: null,
       },
     ],
     [
       'a regeneration that received nothing',
-      waiting(regeneration, 1),
+      waiting(regeneration, 'a@1'),
       network,
       {
         phase: { kind: 'failed', failure: network, retry: { kind: 'regenerate', target: 'a1' } },
-        answer: { kind: 'restore', at: 1, message: oldAnswer },
+        answer: { kind: 'restore', id: 'a@1', message: oldAnswer },
         draft: null,
       },
     ],
     [
       'a partly delivered regeneration',
-      streaming(regeneration, 1),
+      streaming(regeneration, 'a@1'),
       network,
-      { phase: { kind: 'failed', failure: network, retry: null }, answer: mark('failed', 1), draft: null },
+      {
+        phase: { kind: 'failed', failure: network, retry: null },
+        answer: mark('failed', 'a@1'),
+        draft: null,
+      },
     ],
     [
       'a partly delivered continuation',
@@ -110,7 +114,7 @@ describe('fail', () => {
       recovering,
       network,
       {
-        phase: { kind: 'failed', failure: network, retry: sendPlan(3) },
+        phase: { kind: 'failed', failure: network, retry: sendPlan('a@3') },
         answer: mark('failed'),
         draft: null,
       },
@@ -137,11 +141,11 @@ describe('fail', () => {
     ],
     [
       'a regeneration refused with identityChanged',
-      waiting(regeneration, 1),
+      waiting(regeneration, 'a@1'),
       ChatFailure.of('identityChanged'),
       {
         phase: { kind: 'ended', failure: ChatFailure.of('identityChanged') },
-        answer: { kind: 'restore', at: 1, message: oldAnswer },
+        answer: { kind: 'restore', id: 'a@1', message: oldAnswer },
         draft: null,
       },
     ],
@@ -162,11 +166,11 @@ describe('abandon', () => {
     ['a send after part of the answer', streaming(firstSend), mark('stopped')],
     [
       'a regeneration that received nothing',
-      waiting(regeneration, 1),
-      { kind: 'restore', at: 1, message: oldAnswer },
+      waiting(regeneration, 'a@1'),
+      { kind: 'restore', id: 'a@1', message: oldAnswer },
     ],
-    ['a continuation that received nothing', waiting(continuation), { kind: 'remove', at: 3 }],
-    ['a partly delivered regeneration', streaming(regeneration, 1), mark('stopped', 1)],
+    ['a continuation that received nothing', waiting(continuation), { kind: 'remove', id: 'a@3' }],
+    ['a partly delivered regeneration', streaming(regeneration, 'a@1'), mark('stopped', 'a@1')],
     ['a duplicate recovery', recovering, mark('stopped')],
   ])('%s', (_name, phase, expected) => {
     expect(ChatTurnRules.abandon(phase)).toEqual(expected);
@@ -177,12 +181,12 @@ describe('canRetry', () => {
   const failed = (retry: Failed['retry']): Failed => ({ kind: 'failed', failure: network, retry });
   test.each<[string, TurnPhase, boolean]>([
     ['idle', { kind: 'idle' }, false],
-    ['failed with a plan', failed(sendPlan(3)), true],
+    ['failed with a plan', failed(sendPlan('a@3')), true],
     ['failed without one', failed(null), false],
     ['ended', { kind: 'ended', failure: ChatFailure.of('identityChanged') }, false],
     [
       'opening over a failure with a plan',
-      { kind: 'opening', abandoning: null, restore: failed(sendPlan(3)) },
+      { kind: 'opening', abandoning: null, restore: failed(sendPlan('a@3')) },
       false,
     ],
     ['running', waiting(firstSend), false],
@@ -193,15 +197,15 @@ describe('canRetry', () => {
 
 describe('a wait the server asked for', () => {
   const wait = ChatFailure.withWait('rateLimited', 30_000);
-  const held: Failed = { kind: 'failed', failure: wait, retry: sendPlan(3), holdUntil: 130_000 };
-  const unheld: Failed = { kind: 'failed', failure: network, retry: sendPlan(3) };
+  const held: Failed = { kind: 'failed', failure: wait, retry: sendPlan('a@3'), holdUntil: 130_000 };
+  const unheld: Failed = { kind: 'failed', failure: network, retry: sendPlan('a@3') };
   const openingOver = (restore: Failed): TurnPhase => ({ kind: 'opening', abandoning: null, restore });
 
   test.each<[string, RunningPhase, unknown, Failed]>([
     ['a refused send holds from now', waiting(firstSend), wait, held],
     [
       'a refused regeneration holds too',
-      waiting(regeneration, 1),
+      waiting(regeneration, 'a@1'),
       wait,
       { kind: 'failed', failure: wait, retry: { kind: 'regenerate', target: 'a1' }, holdUntil: 130_000 },
     ],
@@ -223,11 +227,11 @@ describe('a wait the server asked for', () => {
   });
 
   test.each<[string, TurnPhase, TurnPhase]>([
-    ['the held failure itself', held, { kind: 'failed', failure: wait, retry: sendPlan(3) }],
+    ['the held failure itself', held, { kind: 'failed', failure: wait, retry: sendPlan('a@3') }],
     [
       'the held failure an open would give back',
       openingOver(held),
-      openingOver({ kind: 'failed', failure: wait, retry: sendPlan(3) }),
+      openingOver({ kind: 'failed', failure: wait, retry: sendPlan('a@3') }),
     ],
     ['another failure stays as it is', unheld, unheld],
     ['a later held failure stays held', { ...held }, { ...held }],
@@ -257,12 +261,14 @@ describe('recoveryFromRepeat', () => {
   });
 
   test('a retry refused with conflict before its answer began recovers, falling back on the failure it repeats', () => {
-    expect(ChatTurnRules.recoveryFromRepeat(waiting(retriedSend, 5), ChatFailure.of('conflict'))).toEqual({
-      kind: 'recovering',
-      request,
-      fallback: network,
-      answerAt: 5,
-    });
+    expect(ChatTurnRules.recoveryFromRepeat(waiting(retriedSend, 'a@5'), ChatFailure.of('conflict'))).toEqual(
+      {
+        kind: 'recovering',
+        request,
+        fallback: network,
+        answerId: 'a@5',
+      },
+    );
   });
 });
 

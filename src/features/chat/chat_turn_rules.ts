@@ -15,11 +15,11 @@ import {
 /** What becomes of the answer in the transcript when its turn fails or is abandoned. */
 export type AnswerSettlement =
   | { readonly kind: 'keep' }
-  | { readonly kind: 'mark'; readonly at: number; readonly status: 'failed' | 'stopped' }
+  | { readonly kind: 'mark'; readonly id: string; readonly status: 'failed' | 'stopped' }
   /** A regeneration that yielded nothing gives the old answer back. */
-  | { readonly kind: 'restore'; readonly at: number; readonly message: ChatMessage }
+  | { readonly kind: 'restore'; readonly id: string; readonly message: ChatMessage }
   /** A continuation that yielded nothing takes its placeholder away. */
-  | { readonly kind: 'remove'; readonly at: number };
+  | { readonly kind: 'remove'; readonly id: string };
 
 export interface FailureOutcome {
   readonly phase: Failed | Ended;
@@ -34,8 +34,8 @@ export interface FailureOutcome {
  */
 export interface UnsentQuestion {
   readonly text: string;
-  /** Where the question stands in the transcript. */
-  readonly questionAt: number;
+  /** The question in the transcript. */
+  readonly questionId: string;
   readonly answer: AnswerSettlement;
 }
 
@@ -92,20 +92,24 @@ export class ChatTurnRules {
 
   /**
    * The question of a send the server never received, for a failure that says so: a replaced guest's request is
-   * refused before it goes out. Only before anything of the answer arrived; `messageCount` is the transcript's
-   * length, whose last message is the question when no answer was requested yet. Null otherwise.
+   * refused before it goes out. Only before anything of the answer arrived; `questionId` is the message the
+   * send added (the last one before the answer). Null otherwise.
    */
-  static unsentQuestion(phase: RunningPhase, error: unknown, messageCount: number): UnsentQuestion | null {
-    if (ChatFailure.kindOf(error) !== 'guestIdentityRenewed') return null;
+  static unsentQuestion(
+    phase: RunningPhase,
+    error: unknown,
+    questionId: string | undefined,
+  ): UnsentQuestion | null {
+    if (ChatFailure.kindOf(error) !== 'guestIdentityRenewed' || questionId === undefined) return null;
     switch (phase.kind) {
       case 'starting':
-        return { text: phase.turn.request.text, questionAt: messageCount - 1, answer: keep };
+        return { text: phase.turn.request.text, questionId, answer: keep };
       case 'waiting':
         if (phase.turn.kind !== 'send') return null;
         return {
           text: phase.turn.request.text,
-          questionAt: phase.answerAt - 1,
-          answer: { kind: 'remove', at: phase.answerAt },
+          questionId,
+          answer: { kind: 'remove', id: phase.answerId },
         };
       case 'streaming':
       case 'recovering':
@@ -161,7 +165,7 @@ export class ChatTurnRules {
     if (!(error instanceof ChatFailure) || error.kind !== 'conflict' || phase.kind !== 'waiting') return null;
     const turn = phase.turn;
     if (turn.kind !== 'send' || turn.retryOf === null) return null;
-    return { kind: 'recovering', request: turn.request, fallback: turn.retryOf, answerAt: phase.answerAt };
+    return { kind: 'recovering', request: turn.request, fallback: turn.retryOf, answerId: phase.answerId };
   }
 
   static duplicateOutcome(stored: readonly ChatMessage[], text: string): DuplicateOutcome {
@@ -207,8 +211,8 @@ export class ChatTurnRules {
     const last = stored[stored.length - 1];
     if (phase.kind !== 'failed' || last?.role !== 'assistant' || last.status !== 'failed') return idlePhase;
     const retry = phase.retry;
-    if (retry?.kind !== 'send' || retry.failedAt === null) return phase;
-    return { ...phase, retry: { ...retry, failedAt: stored.length - 1 } };
+    if (retry?.kind !== 'send' || retry.failedId === null) return phase;
+    return { ...phase, retry: { ...retry, failedId: last.id } };
   }
 
   /** The delay before re-reading an interrupted answer for the given attempt; null once every attempt was made. */
@@ -223,16 +227,16 @@ function settle(phase: RunningPhase, status: 'failed' | 'stopped'): AnswerSettle
       return keep;
     case 'streaming':
     case 'recovering':
-      return { kind: 'mark', at: phase.answerAt, status };
+      return { kind: 'mark', id: phase.answerId, status };
     case 'waiting': {
       const turn = phase.turn;
       switch (turn.kind) {
         case 'send':
-          return { kind: 'mark', at: phase.answerAt, status };
+          return { kind: 'mark', id: phase.answerId, status };
         case 'regenerate':
-          return { kind: 'restore', at: phase.answerAt, message: turn.replaced };
+          return { kind: 'restore', id: phase.answerId, message: turn.replaced };
         case 'continuation':
-          return { kind: 'remove', at: phase.answerAt };
+          return { kind: 'remove', id: phase.answerId };
         default: {
           const never: never = turn;
           return never;
@@ -249,7 +253,7 @@ function settle(phase: RunningPhase, status: 'failed' | 'stopped'): AnswerSettle
 function retryPlan(phase: RunningPhase): RetryPlan | null {
   const request = sendRequestOf(phase);
   if (request !== null) {
-    return { kind: 'send', request, failedAt: phase.kind === 'starting' ? null : phase.answerAt };
+    return { kind: 'send', request, failedId: phase.kind === 'starting' ? null : phase.answerId };
   }
   // A partly delivered continuation or regeneration cannot be repeated.
   if (phase.kind !== 'waiting' || phase.turn.kind === 'send') return null;
