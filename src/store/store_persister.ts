@@ -51,6 +51,7 @@ export class StorePersister {
   private _chain: Promise<void> = Promise.resolve();
   private _refused = false;
   private _closed = false;
+  private _quiet = false;
 
   constructor(store: ConversationStore, db: DeviceDatabase, options: StorePersisterOptions = {}) {
     this._store = store;
@@ -63,6 +64,16 @@ export class StorePersister {
   /** Whether the device refused a write this run: the store is kept in memory only from then on. */
   get refused(): boolean {
     return this._refused;
+  }
+
+  /** Runs `apply` without writing what it changes: it puts back what the device already holds. */
+  quietly(apply: () => void): void {
+    this._quiet = true;
+    try {
+      apply();
+    } finally {
+      this._quiet = false;
+    }
   }
 
   /** Resolves once everything changed so far is written (or refused). */
@@ -83,7 +94,7 @@ export class StorePersister {
   }
 
   private _onChange(change: StoreChange): void {
-    if (this._closed || this._refused) return;
+    if (this._closed || this._refused || this._quiet) return;
     switch (change.kind) {
       case 'list':
         this._put(Keys.list, { sessions: this._store.sessions.map(sessionRecord) });
@@ -213,8 +224,16 @@ export class StorePersister {
  * Puts what the device keeps of the store's identity into it: the list, folders, drafts, where the user was,
  * and each transcript's order (messages come with `readTranscript`). A record it cannot read is left out.
  */
-export async function readStore(store: ConversationStore, db: DeviceDatabase): Promise<void> {
+export async function readStore(
+  store: ConversationStore,
+  db: DeviceDatabase,
+  quietly: (apply: () => void) => void = (apply) => apply(),
+): Promise<void> {
   const records = await db.readRecords(store.identity, '');
+  quietly(() => putRecords(store, records));
+}
+
+function putRecords(store: ConversationStore, records: ReadonlyMap<string, unknown>): void {
   const list = records.get(Keys.list);
   const sessions = sessionsOf(list);
   if (sessions !== null) store.setSessions(sessions);
@@ -255,6 +274,7 @@ export async function readTranscript(
   store: ConversationStore,
   db: DeviceDatabase,
   key: TranscriptKey,
+  quietly: (apply: () => void) => void = (apply) => apply(),
 ): Promise<boolean> {
   if (store.transcript(key) !== undefined) return true;
   const order = orders.get(store)?.get(key);
@@ -272,10 +292,12 @@ export async function readTranscript(
     // A row missing for an id means the order outlived its messages: what is there is shown, the server fills in.
     if (message) messages.push(message);
   }
-  store.setTranscript(key, messages, {
-    coverage: messages.length === order.ids.length ? order.coverage : null,
-    freshness: 'device',
-  });
+  quietly(() =>
+    store.setTranscript(key, messages, {
+      coverage: messages.length === order.ids.length ? order.coverage : null,
+      freshness: 'device',
+    }),
+  );
   return true;
 }
 
