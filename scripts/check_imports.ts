@@ -28,6 +28,7 @@ const layers: readonly (readonly string[])[] = [
   ['repositories'],
   ['services'],
   ['store'],
+  ['store/hooks'],
   ['scope'],
   ['features'],
   ['adapters'],

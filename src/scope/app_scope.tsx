@@ -11,6 +11,7 @@ import type {
   PasswordResetRepository,
   VerifiedRegistrationRepository,
 } from '../repositories/auth_repository';
+import { ConversationStore } from '../store/conversation_store';
 import type { ChatRepository } from '../repositories/chat_repository';
 import type { FolderRepository } from '../repositories/folder_repository';
 
@@ -44,6 +45,8 @@ export interface AppScopeValue {
   readonly draftCarry?: DraftCarry;
   /** Whether the backend answers; always when not given (the demonstration has none). */
   readonly reachability?: BackendReachability | null;
+  /** What the device knows of this identity's conversations; one in memory per chat repository when not given. */
+  readonly conversationStore?: ConversationStore;
 }
 
 const alwaysOnline = new Connectivity(true);
@@ -66,6 +69,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
     connectivity = alwaysOnline,
     draftCarry,
     reachability = null,
+    conversationStore,
     children,
   } = props;
   const value = useMemo<AppScopeValue>(
@@ -80,6 +84,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       connectivity,
       draftCarry,
       reachability,
+      conversationStore,
     }),
     // onRetryIdentity is deliberately left out: it is not compared.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -93,6 +98,7 @@ export function AppScope(props: AppScopeValue & { readonly children: ReactNode }
       connectivity,
       draftCarry,
       reachability,
+      conversationStore,
     ],
   );
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
@@ -106,6 +112,17 @@ export function useAppScope(): AppScopeValue {
 }
 
 AppScope.of = useAppScope;
+
+const storesOfRepositories = new WeakMap<ChatRepository, ConversationStore>();
+
+/** The scope's conversation store: without one, a store in memory that lives as long as the chat repository. */
+export function useConversationStore(): ConversationStore {
+  const { conversationStore, chatRepository } = useAppScope();
+  if (conversationStore) return conversationStore;
+  let store = storesOfRepositories.get(chatRepository);
+  if (!store) storesOfRepositories.set(chatRepository, (store = new ConversationStore('memory')));
+  return store;
+}
 
 /** The scope's connectivity. */
 export function useConnectivity(): Connectivity {

@@ -36,6 +36,8 @@ export interface BackendStackHooks {
   onUserTokenRefused?: (token: string) => Promise<boolean>;
   /** Clears what the device keeps for a person beside the token, whenever a session ends here. */
   onSessionForgotten?: () => Promise<void>;
+  /** A new guest identity was stored: the one before it is gone for good. */
+  onNewGuest?: () => void;
 }
 
 export function buildBackendStack(
@@ -45,7 +47,12 @@ export function buildBackendStack(
   transport: ZelTransport,
   hooks: BackendStackHooks = {},
 ): BackendStack {
-  const guestSessions = new GuestSessionRepository({ transport, tokens, clock: () => new Date() });
+  const guestSessions = new GuestSessionRepository({
+    transport,
+    tokens,
+    clock: () => new Date(),
+    onNewGuest: hooks.onNewGuest,
+  });
   const account = new BackendAccountRepository(transport, tokens);
   const auth = new BackendAuthRepository({
     transport,

@@ -237,6 +237,7 @@ function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
       connectivity={defaultConnectivity()}
       draftCarry={scope.draftCarry}
       reachability={controller.reachability}
+      conversationStore={scope.conversationStore}
     >
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>

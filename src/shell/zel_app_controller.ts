@@ -21,6 +21,9 @@ import { ACCESS_TOKEN_KEY, defaultTokenStore, type TokenStore } from '../service
 import { ZelHttpTransport, type ZelFetch } from '../services/zel/zel_http_transport';
 import type { ZelTransport } from '../services/zel/zel_transport';
 import type { AppScopeValue } from '../scope/app_scope';
+import type { ConversationStore } from '../store/conversation_store';
+import { ConversationStores, StoreIdentity } from '../store/conversation_stores';
+import type { DeviceDatabase } from '../store/device_database';
 import { AppNotices } from './app_notices';
 import { appNetwork, statusCheck } from './app_network';
 import { buildBackendStack, type BackendStack } from './backend_stack';
@@ -48,6 +51,10 @@ export interface ZelAppControllerOptions {
   forgetLocalData?: () => Promise<void>;
   /** Where the status check of a backend that stopped answering is set; the app's by default. */
   reachability?: BackendReachability | null;
+  /** The database the conversations are kept in; none keeps them in memory for the run. */
+  database?: () => DeviceDatabase | null;
+  /** The device refused to keep the conversations; told once. */
+  onStorageRefused?: (error: unknown) => void;
 }
 
 const CARRIED_QUESTION_KEY = 'carried_question';
@@ -145,6 +152,11 @@ export class ZelAppController extends ChangeNotifier {
   // One check per refused token, however many requests it failed at once.
   private readonly _sessionChecks = new Map<string, Promise<boolean>>();
 
+  /** Every identity's conversations as the device knows them. */
+  readonly stores: ConversationStores;
+  /** Whose conversations the device showed last run: shown while nobody can say who holds the token. */
+  private _lastIdentity: string | null = null;
+
   /** What the app still has to tell the user about identity changes; the shell shows them. */
   readonly notices = new AppNotices();
   /** The question a session end refused, for the chat screen that comes after it; kept across a reload. */
@@ -162,6 +174,10 @@ export class ZelAppController extends ChangeNotifier {
     this.draftCarry = new DraftCarry(serialWrites(this._draftStorage, CARRIED_QUESTION_KEY));
     this._watchElsewhere =
       options.watchElsewhere ?? ((onChange) => watchOtherWindows(ACCESS_TOKEN_KEY, onChange));
+    // The demonstration's conversations live only as long as its run: nothing of them is kept.
+    this.stores = new ConversationStores(this._configured ? (options.database?.() ?? null) : null, {
+      onRefused: options.onStorageRefused,
+    });
     this._reachability = this._configured
       ? options.reachability === undefined
         ? appNetwork().reachability
@@ -169,7 +185,12 @@ export class ZelAppController extends ChangeNotifier {
       : null;
     if (this._configured) {
       this._tokens = (options.tokens ?? defaultTokenStore)();
-      const stack = this._adoptBackendStack(this._tokens, options.forgetLocalData ?? forgetCodeWaits);
+      const forget = options.forgetLocalData ?? forgetCodeWaits;
+      const stack = this._adoptBackendStack(this._tokens, async () => {
+        // A session that ends here takes its conversations off the device with it.
+        const user = this._currentUser;
+        await Promise.all([forget(), user ? this.stores.wipe(StoreIdentity.user(user.id)) : undefined]);
+      });
       this._authRepository = stack.auth;
       this._chatRepository = stack.chat;
     } else {
@@ -217,9 +238,15 @@ export class ZelAppController extends ChangeNotifier {
       this._authSubscription = auth.authStateChanges.listen(this._onAuthChange);
       // Fires whether the restore succeeded or failed: _runRestore never rejects. A question carried from before
       // a reload is back before any chat screen asks for it.
-      void Promise.all([this._restoreIdentity(), this._restoreCarriedQuestion()]).then(() =>
-        this._identitySettled.fire(),
-      );
+      void this.stores.lastIdentity().then((identity) => {
+        this._lastIdentity = identity;
+        if (!this.isDisposed) this._publish();
+      });
+      void Promise.all([this._restoreIdentity(), this._restoreCarriedQuestion()]).then(() => {
+        this._identitySettled.fire();
+        // Who holds the token is known now: the screens get that identity's store.
+        if (!this.isDisposed) this._publish();
+      });
       this._stopWatching = this._watchElsewhere(this._onChangedElsewhere);
     }
     void this.content.start();
@@ -274,7 +301,11 @@ export class ZelAppController extends ChangeNotifier {
       () => this._currentUser !== null,
       tokens,
       transport,
-      { onUserTokenRefused: this._checkRefusedSession, onSessionForgotten: forgetLocalData },
+      {
+        onUserTokenRefused: this._checkRefusedSession,
+        onSessionForgotten: forgetLocalData,
+        onNewGuest: () => void this.stores.wipe(StoreIdentity.guest),
+      },
     );
     this._guestSessions = stack.guestSessions;
     this._accountRepository = stack.account;
@@ -415,7 +446,24 @@ export class ZelAppController extends ChangeNotifier {
       identityGeneration: this._identityGeneration,
       identityUnverified: this._identityUnverified,
       draftCarry: this.draftCarry,
+      conversationStore: this._store(),
     });
+  }
+
+  /**
+   * The store of whoever holds the token: the user's, the guest's, and while a start could not learn who it is,
+   * the one shown last run (offline, the user's conversations stay readable).
+   */
+  private _store(): ConversationStore {
+    if (!this._configured) return this.stores.forIdentity(StoreIdentity.demo);
+    const identity =
+      this._currentUser !== null
+        ? StoreIdentity.user(this._currentUser.id)
+        : this._identityUnverified || !this._identitySettled.hasFired
+          ? (this._lastIdentity ?? StoreIdentity.guest)
+          : StoreIdentity.guest;
+    if (this._identitySettled.hasFired && !this._identityUnverified) this.stores.recordIdentity(identity);
+    return this.stores.forIdentity(identity);
   }
 
   private _publish(): void {

@@ -61,6 +61,16 @@ export type StoreChange =
 
 type Listener = () => void;
 
+export interface DeviceLink {
+  readonly ready: Promise<'read' | 'memory'>;
+  readTranscript(key: TranscriptKey): Promise<boolean>;
+}
+
+const memoryOnly: DeviceLink = {
+  ready: Promise.resolve('memory'),
+  readTranscript: () => Promise.resolve(false),
+};
+
 interface TranscriptData {
   ids: readonly string[];
   readonly byId: Map<string, ChatMessage>;
@@ -86,9 +96,28 @@ export class ConversationStore {
   private _lastOpen: string | null = null;
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _observers = new Set<(change: StoreChange) => void>();
+  private _device: DeviceLink = memoryOnly;
 
   constructor(identity: string) {
     this.identity = identity;
+  }
+
+  // ---- The device ------------------------------------------------------------------------------------------
+
+  /** Where the store is kept (conversation_stores.ts sets it); in memory only until then. */
+  linkDevice(link: DeviceLink): void {
+    this._device = link;
+  }
+
+  /** Settles once what the device kept is in the store, or the run goes on from memory. Never rejects. */
+  get deviceReady(): Promise<'read' | 'memory'> {
+    return this._device.ready;
+  }
+
+  /** Reads a conversation's messages from the device, when it has them; true when the store then holds them. */
+  readFromDevice(key: TranscriptKey): Promise<boolean> {
+    if (this.transcript(key) !== undefined) return Promise.resolve(true);
+    return this._device.readTranscript(key);
   }
 
   // ---- Listening ---------------------------------------------------------------------------------------------

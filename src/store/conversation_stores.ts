@@ -9,6 +9,9 @@ export const StoreIdentity = {
   user: (userId: string) => `user:${userId}`,
 } as const;
 
+/** The device's own records, beside every identity's (no identity is named so). */
+const deviceRecords = '#device';
+
 export const ConversationStoresLimits = {
   /** How long the start waits for the device's database before going on from memory. */
   openMs: 3_000,
@@ -35,6 +38,7 @@ export class ConversationStores {
   >();
   private _opened: Promise<boolean> | null = null;
   private _refusalTold = false;
+  private _recorded: string | null = null;
 
   constructor(
     db: DeviceDatabase | null,
@@ -83,6 +87,34 @@ export class ConversationStores {
     if (this._db !== null && (await this._open())) await this._db.wipe(identity).catch(() => undefined);
   }
 
+  /**
+   * Whose store the device showed last, so that a start that cannot reach the backend to learn who holds the
+   * token shows that person's conversations; null when none was recorded or the device cannot tell.
+   */
+  async lastIdentity(): Promise<string | null> {
+    if (this._db === null || !(await this._open())) return null;
+    try {
+      const value = (await withLimit(this._db.readRecords(deviceRecords, 'identity'), this._openMs)).get(
+        'identity',
+      );
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  recordIdentity(identity: string): void {
+    if (this._db === null || identity === this._recorded) return;
+    this._recorded = identity;
+    const db = this._db;
+    void this._open().then(async (open) => {
+      if (!open) return;
+      await db
+        .apply(deviceRecords, [{ kind: 'putRecord', key: 'identity', value: identity }])
+        .catch((error: unknown) => this._refused(error));
+    });
+  }
+
   /** Writes what is due; for tests and for the moment the app goes to the background. */
   async flush(): Promise<void> {
     await Promise.all([...this._stores.values()].map((e) => e.persister?.flush()));
@@ -98,6 +130,7 @@ export class ConversationStores {
     const ready = this._read(store, persister);
     entry = { store, persister, ready };
     this._stores.set(identity, entry);
+    store.linkDevice({ ready, readTranscript: (key) => this.readTranscript(identity, key) });
     return entry;
   }
 

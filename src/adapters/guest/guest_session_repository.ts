@@ -25,6 +25,8 @@ export interface GuestSessionRepositoryOptions {
   tokens: TokenStore;
   /** The current time; the system clock by default. */
   clock?: () => Date;
+  /** A new guest was stored: whatever the device kept of the guest before belongs to nobody now. */
+  onNewGuest?: () => void;
 }
 
 const MINT_REQUEST = new ZelRequest({
@@ -49,11 +51,13 @@ export class GuestSessionRepository {
   private _hasStored = false;
   private _inflight: Promise<string | null> | null = null;
   private _generation = 0;
+  private readonly _onNewGuest: () => void;
 
   constructor(options: GuestSessionRepositoryOptions) {
     this._transport = options.transport;
     this._tokens = options.tokens;
     this._clock = options.clock ?? (() => new Date());
+    this._onNewGuest = options.onNewGuest ?? (() => undefined);
   }
 
   /** How many guest tokens this run minted and stored; conversations remember it to spot a replaced guest. */
@@ -148,6 +152,7 @@ export class GuestSessionRepository {
     this._replacedToken = expected;
     this._hasStored = true;
     this._generation += 1;
+    this._onNewGuest();
     return issued.accessToken;
   }
 

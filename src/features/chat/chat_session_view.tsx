@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../scope/app_routes';
-import { useAppScope, useConnectivity, useReachability } from '../../scope/app_scope';
+import { useAppScope, useConnectivity, useConversationStore, useReachability } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
@@ -46,7 +46,8 @@ export function ChatSessionView() {
   const scaffold = useRef<DrawerScaffoldHandle>(null);
   const composer = useRef<ChatComposerHandle>(null);
 
-  const controller = useOwned(() => new ChatController(chatRepository), [chatRepository]);
+  const store = useConversationStore();
+  const controller = useOwned(() => new ChatController(chatRepository, { store }), [chatRepository, store]);
   // The page around the transcript follows the turn only; the conversation area reads the transcript itself.
   const composerState = usePacedNotifier(
     controller,
