@@ -841,46 +841,53 @@ describe('continue and regenerate', () => {
 });
 
 describe('opening and starting conversations', () => {
-  test('opening another conversation while generating waits for the cancel, then shows the new transcript', async () => {
+  test("opening another conversation leaves the answer running: it is written into its own conversation and is this screen's again on return", async () => {
     const { repo, controller } = setup();
     await controller.send('问');
+    const first = controller.session!;
     const stream = repo.lastStream;
     await stream.emit(message('m1', 'assistant', '一半', 'streaming'));
-    stream.holdCancel();
     repo.transcripts.set('c2', [message('x1', 'user', '别的'), message('x2', 'assistant', '别的答')]);
 
-    const opening = controller.openSession(session('c2'));
-    await settle();
-    expect(stream.cancelled).toBe(true);
-    expect(repo.loadCalls).toEqual([]);
-    await stream.emit(message('m1', 'assistant', '一半还有', 'streaming'));
-    expect(controller.messages[1]?.content).toBe('一半');
-
-    stream.releaseCancel();
-    await settle();
-    expect(repo.loadCalls).toEqual(['c2']);
-    await expect(opening).resolves.toBe(true);
-
-    expect(controller.session?.id).toBe('c2');
+    await expect(controller.openSession(session('c2'))).resolves.toBe(true);
+    expect(stream.cancelled).toBe(false);
     expect(rows(controller.messages)).toEqual(['x1 user complete 别的', 'x2 assistant complete 别的答']);
+    expect([controller.isBusy, controller.failure]).toEqual([false, null]);
+
+    await stream.emit(message('m1', 'assistant', '一半还有', 'streaming'));
+    expect(rows(controller.store.messages(first.id))[1]).toBe('m1 assistant streaming 一半还有');
+    expect(rows(controller.messages)).toEqual(['x1 user complete 别的', 'x2 assistant complete 别的答']);
+
+    await expect(controller.openSession(first)).resolves.toBe(true);
+    expect(controller.isBusy).toBe(true);
+    expect(controller.getSnapshot().phase.kind).toBe('streaming');
+    await stream.emit(message('m1', 'assistant', '一半还有全', 'complete'));
+    await stream.close();
+    expect(rows(controller.messages)[1]).toBe('m1 assistant complete 一半还有全');
     expect(controller.isBusy).toBe(false);
-    expect(controller.failure).toBeNull();
+    // Back from the device's copy, the server was not asked for a transcript a running answer is writing.
+    expect(repo.loadCalls).toEqual(['c2']);
   });
 
-  test('the abandoned answer is shown as stopped until the new transcript arrives', async () => {
+  test.each([
+    ['ends', null, 'm1 assistant complete 一半'],
+    ['fails', ChatFailure.of('network'), 'm1 assistant failed 一半'],
+  ] as const)('an answer left behind that %s is kept so in its conversation', async (_name, error, row) => {
     const { repo, controller } = setup();
     await controller.send('问');
-    await repo.lastStream.emit(message('m1', 'assistant', '一半', 'streaming'));
-    const load = new Deferred<ChatMessage[]>();
-    repo.loadQueue.push(load.promise);
-
-    const opening = controller.openSession(session('c2'));
-    await settle();
-
-    expect(rows(controller.messages)[1]).toBe('m1 assistant stopped 一半');
+    const first = controller.session!;
+    const stream = repo.lastStream;
+    await stream.emit(message('m1', 'assistant', '一半', 'streaming'));
+    await controller.newConversation();
+    if (error) await stream.fail(error);
+    else await stream.close();
+    expect(rows(controller.store.messages(first.id))[1]).toBe(row);
+    expect([controller.failure, controller.isBusy, controller.messages]).toEqual([null, false, []]);
+    // Coming back shows it at once, before the server's copy arrives.
+    repo.loadQueue.push(new Deferred<ChatMessage[]>().promise);
+    await controller.openSession(first);
+    expect(rows(controller.messages)[1]).toBe(row);
     expect(controller.isBusy).toBe(false);
-    load.resolve([]);
-    await opening;
   });
 
   test.each([
@@ -953,39 +960,76 @@ describe('opening and starting conversations', () => {
     },
   );
 
-  test('a stop during the cancel wait ends the open, and a send started then is left alone', async () => {
+  test.each([
+    [
+      'nothing happens meanwhile: the server copy replaces it',
+      false,
+      ['x1 user complete 旧', 'x2 assistant complete 新答'],
+    ],
+    [
+      'a send meanwhile: the late copy changes nothing',
+      true,
+      [
+        'x1 user complete 旧',
+        'x2 assistant complete 旧答',
+        'local-user-0 user complete 再问',
+        'local-assistant-1 assistant sending',
+      ],
+    ],
+  ] as const)(
+    'a conversation the store holds opens at once and is brought up to date behind: %s',
+    async (_name, sendMeanwhile, after) => {
+      const { repo, controller } = setup();
+      controller.store.setTranscript(
+        'c2',
+        [message('x1', 'user', '旧'), message('x2', 'assistant', '旧答')],
+        { freshness: 'device' },
+      );
+      const load = new Deferred<ChatMessage[]>();
+      repo.loadQueue.push(load.promise);
+
+      await expect(controller.openSession(session('c2'))).resolves.toBe(true);
+      expect(rows(controller.messages)).toEqual(['x1 user complete 旧', 'x2 assistant complete 旧答']);
+      expect(controller.getSnapshot().phase.kind).toBe('idle');
+      if (sendMeanwhile) await controller.send('再问');
+      load.resolve([message('x1', 'user', '旧'), message('x2', 'assistant', '新答')]);
+      await settle();
+      expect(rows(controller.messages)).toEqual(after);
+    },
+  );
+
+  test('a send in the conversation opened meanwhile runs beside the answer left behind; stop stops only its own', async () => {
     const { repo, controller } = setup();
     await controller.send('一');
-    const first = repo.lastStream;
-    first.holdCancel();
-    const opening = controller.openSession(session('c2'));
-    await settle();
+    const first = controller.session!;
+    const left = repo.lastStream;
+    await controller.openSession(session('c2'));
+    await controller.send('二');
+    const own = repo.lastStream;
+    expect(own.args.sessionId).toBe('c2');
 
     controller.stop();
-    await controller.send('二');
-    first.releaseCancel();
-
-    await expect(opening).resolves.toBe(false);
-    expect(repo.loadCalls).toEqual([]);
-    expect(controller.isBusy).toBe(true);
-    expect(repo.lastStream.cancelled).toBe(false);
-    await repo.lastStream.emit(message('m2', 'assistant', '二的答', 'complete'));
-    expect(rows(controller.messages).at(-1)).toBe('m2 assistant complete 二的答');
+    expect([own.cancelled, left.cancelled]).toEqual([true, false]);
+    await left.emit(message('m1', 'assistant', '一的答', 'complete'));
+    expect(rows(controller.store.messages(first.id)).at(-1)).toBe('m1 assistant complete 一的答');
+    expect(rows(controller.messages).at(-1)).toMatch(/assistant stopped/);
   });
 
-  test('newConversation abandons the running answer and starts empty', async () => {
+  test('newConversation leaves the running answer going and starts empty; leaving the screen stops it', async () => {
     const { repo, controller } = setup();
     await controller.send('问');
     const stream = repo.lastStream;
 
     await expect(controller.newConversation()).resolves.toBe(true);
 
-    expect(stream.cancelled).toBe(true);
+    expect(stream.cancelled).toBe(false);
     expect(controller.session?.id).toBe('s2');
     expect(controller.messages).toEqual([]);
     expect(controller.isBusy).toBe(false);
     await controller.send('新');
     expect(repo.lastStream.args.sessionId).toBe('s2');
+    controller.dispose();
+    expect(stream.cancelled).toBe(true);
   });
 
   test('a failed newConversation during an open ends the open: the shown conversation goes on', async () => {

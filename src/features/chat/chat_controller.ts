@@ -48,6 +48,7 @@ import {
   type RunningPhase,
   type SendTurn,
   type Streaming,
+  type Turn,
   type TurnPhase,
   type Waiting,
   failureOf,
@@ -63,6 +64,16 @@ import {
 import { type AnswerSettlement, ChatTurnRules } from './chat_turn_rules';
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * One answer stream and where its events go: to the turn of generation `g`, or, once the user looked at another
+ * conversation, straight into the store as that conversation's answer (`away`), until the user comes back.
+ */
+interface Listening {
+  g: number;
+  subscription: StreamSubscription | null;
+  away: { readonly key: TranscriptKey; answerId: string; readonly turn: Turn } | null;
+}
 
 export interface ChatControllerOptions {
   /** Source of client request ids; one per new user message, kept across its retries. */
@@ -118,6 +129,9 @@ export class ChatController extends ChangeNotifier {
   private _key: TranscriptKey = newLocalKey();
   private _session: ChatSession | null = null;
   private _subscription: StreamSubscription | null = null;
+  private _listening: Listening | null = null;
+  /** Answers still being written into conversations the user left, by conversation. */
+  private readonly _away = new Map<TranscriptKey, Listening>();
   private _generation = 0;
   private _turn: TurnPhase = idlePhase;
   private _openFailureKind: ChatFailureKind | null = null;
@@ -397,11 +411,73 @@ export class ChatController extends ChangeNotifier {
       this._onError(g, error);
       return;
     }
-    this._subscription = stream.listen((message) => this._onData(g, message), {
-      onError: (error) => this._onError(g, error),
-      onDone: () => this._onDone(g),
-      cancelOnError: true,
-    });
+    const listening: Listening = { g, subscription: null, away: null };
+    this._listening = listening;
+    listening.subscription = stream.listen(
+      (message) =>
+        listening.away ? this._onAwayData(listening, message) : this._onData(listening.g, message),
+      {
+        onError: (error) =>
+          listening.away ? this._onAwayEnd(listening, error) : this._onError(listening.g, error),
+        onDone: () => (listening.away ? this._onAwayEnd(listening, null) : this._onDone(listening.g)),
+        cancelOnError: true,
+      },
+    );
+    // A stream that ended while being listened to leaves nothing to hand over.
+    if (this._listening === listening) this._subscription = listening.subscription;
+  }
+
+  // ---- Answers in conversations the user left ----------------------------------------------------------------
+
+  /**
+   * The user looks at another conversation while an answer is being written: it goes on being written into the
+   * store, without a stop request, so that it is there when the user comes back. Only an answer already asked for;
+   * a send still waiting for its conversation is abandoned as before.
+   */
+  private _sendAway(): void {
+    const phase = this._turn;
+    const listening = this._listening;
+    if ((phase.kind !== 'waiting' && phase.kind !== 'streaming') || listening === null) return;
+    if (listening.subscription === null || this._subscription !== listening.subscription) return;
+    listening.away = { key: this._key, answerId: phase.answerId, turn: phase.turn };
+    this._away.set(this._key, listening);
+    this._listening = null;
+    this._subscription = null;
+    this._turn = idlePhase;
+  }
+
+  /** Back in a conversation whose answer is still being written: it is this screen's turn again. */
+  private _comeBack(g: number): void {
+    const listening = this._away.get(this._key);
+    if (!listening?.away || !this._isSettled()) return;
+    this._away.delete(this._key);
+    const { answerId, turn } = listening.away;
+    listening.away = null;
+    listening.g = g;
+    this._listening = listening;
+    this._subscription = listening.subscription;
+    const answer = this._message(answerId);
+    const begun = answer !== undefined && ChatTurnRules.hasBegun(answer);
+    this._turn = { kind: begun ? 'streaming' : 'waiting', turn, answerId };
+  }
+
+  private _onAwayData(listening: Listening, message: ChatMessage): void {
+    const away = listening.away;
+    if (away === null || this.isDisposed) return;
+    this._store.replace(away.key, away.answerId, message);
+    away.answerId = message.id;
+  }
+
+  /** The answer of a conversation the user left ended; a failure is kept on the answer, the turn being gone. */
+  private _onAwayEnd(listening: Listening, error: unknown): void {
+    const away = listening.away;
+    if (away === null) return;
+    listening.away = null;
+    if (this._away.get(away.key) === listening) this._away.delete(away.key);
+    const answer = this._store.message(away.key, away.answerId);
+    if (!answer || this.isDisposed) return;
+    const settled = error === null ? ChatTurnRules.finished(answer) : answer.copyWith({ status: 'failed' });
+    if (settled !== answer) this._store.replace(away.key, away.answerId, settled);
   }
 
   /** The phase of the answer stream started under generation g, or null once that stream has nothing to say. */
@@ -535,11 +611,25 @@ export class ChatController extends ChangeNotifier {
 
   async openSession(session: ChatSession): Promise<boolean> {
     if (this.isDisposed) return false;
+    this._sendAway();
     const g = ++this._generation;
     this._turn = openingOver(this._turn);
     this._openFailureKind = null;
 
     if (!(await this._abandonTurn(g))) return false;
+
+    // What the device (or this run) holds of it is shown at once, and brought up to date behind.
+    const known = await this._store.readFromDevice(session.id);
+    if (!this._isCurrent(g)) return false;
+    if (known) {
+      this._session = session;
+      this._show(session.id);
+      this._turn = idlePhase;
+      this._comeBack(g);
+      this._notify();
+      void this._revalidate(g, session);
+      return true;
+    }
 
     let loaded: ChatMessage[];
     try {
@@ -548,6 +638,7 @@ export class ChatController extends ChangeNotifier {
       if (this._isCurrent(g) && this._turn.kind === 'opening') {
         this._turn = this._turn.restore;
         this._openFailureKind = ChatFailure.kindOf(error);
+        this._comeBack(g);
         this._notify();
       }
       return false;
@@ -559,7 +650,26 @@ export class ChatController extends ChangeNotifier {
     this._store.setTranscript(session.id, loaded);
     this._turn = idlePhase;
     this._notify();
+    if (ChatTurnRules.hasInterruptedAnswer(loaded)) this._scheduleInterruptionRecovery(0);
     return true;
+  }
+
+  /**
+   * Brings a conversation shown from the device up to date from the server. Nothing changes when anything
+   * happened on the screen meanwhile (a send, another open); a failure leaves the device's copy standing.
+   */
+  private async _revalidate(g: number, session: ChatSession): Promise<void> {
+    if (this._turn.kind !== 'idle') return;
+    let loaded: ChatMessage[];
+    try {
+      loaded = await this._repository.loadMessages(session.id);
+    } catch {
+      return;
+    }
+    if (!this._isSameTurn(g, session) || this._turn.kind !== 'idle') return;
+    this._store.setTranscript(session.id, loaded, { freshness: 'current' });
+    this._notify();
+    if (ChatTurnRules.hasInterruptedAnswer(loaded)) this._scheduleInterruptionRecovery(0);
   }
 
   /**
@@ -568,6 +678,7 @@ export class ChatController extends ChangeNotifier {
    */
   async newConversation(): Promise<boolean> {
     if (this.isDisposed) return false;
+    this._sendAway();
     const g = ++this._generation;
     const unsent = unsentOfPhase(this._turn);
     this._leaveOpening();
@@ -732,6 +843,9 @@ export class ChatController extends ChangeNotifier {
     this._generation++;
     this._leaveOpening();
     this._cancelSubscription();
+    // Leaving the screen ends everything: the answers of conversations left behind stop too.
+    for (const listening of this._away.values()) void listening.subscription?.cancel();
+    this._away.clear();
   }
 
   /** The question of a send whose answer has not begun (and the store does not hold), else null. */
@@ -762,6 +876,7 @@ export class ChatController extends ChangeNotifier {
   private _cancelSubscription(): void {
     const subscription = this._subscription;
     this._subscription = null;
+    this._listening = null;
     if (subscription) void subscription.cancel();
   }
 
