@@ -204,19 +204,10 @@ export type ChatPhase =
    */
   | { readonly kind: 'ended'; readonly failure: ChatFailure; readonly unsent: string | null };
 
-export type ChatPhaseKind = ChatPhase['kind'];
-export const ChatPhaseKind = {
-  idle: 'idle',
-  opening: 'opening',
-  starting: 'starting',
-  waiting: 'waiting',
-  streaming: 'streaming',
-  recovering: 'recovering',
-  failed: 'failed',
-  ended: 'ended',
-} as const satisfies { readonly [K in ChatPhaseKind]: K };
+/** The phases that carry nothing but their kind. */
+type PlainPhaseKind = Exclude<ChatPhase['kind'], 'failed' | 'ended'>;
 
-const plainPhases: { readonly [K in Exclude<ChatPhaseKind, 'failed' | 'ended'>]: ChatPhase } = Object.freeze({
+const plainPhases: { readonly [K in PlainPhaseKind]: ChatPhase } = Object.freeze({
   idle: Object.freeze({ kind: 'idle' }),
   opening: Object.freeze({ kind: 'opening' }),
   starting: Object.freeze({ kind: 'starting' }),

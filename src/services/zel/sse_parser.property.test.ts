@@ -179,11 +179,6 @@ describe('SseParser over arbitrary bytes', () => {
         const events = feedAll(cut(bytes, sizes));
         expect(plain(events)).toEqual(reference(bytes));
         for (const event of events) expect(isJsonObject(event.data)).toBe(true);
-        // The frame parser on its own agrees with the reference too.
-        for (const frame of referenceFrames(bytes)) {
-          const event = SseParser._parseFrame(frame);
-          expect(event && [event.event, event.data]).toEqual(referenceFrame(frame));
-        }
       }),
       { numRuns: 300 },
     );

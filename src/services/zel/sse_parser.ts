@@ -322,36 +322,7 @@ export class SseParser {
     return at;
   }
 
-  /** One line of a frame, without its line break. */
-  private _field(text: string, start: number, end: number): void {
-    // Empty lines here, ":" comments, id, retry and lines without a colon are ignored. A stray trailing "\r"
-    // needs no step of its own: values are trimmed, and "\r" is white space.
-    if (isDataField(text, start, end)) {
-      const value = trimmed(text, start + 5, end);
-      this._data = this._data === undefined ? value : `${this._data}\n${value}`;
-    } else if (isEventField(text, start, end)) {
-      this._name = trimmed(text, start + 6, end);
-    }
-  }
-
-  private static _eventOf(name: string | undefined, data: string): SseEvent | undefined {
-    const object = SseParser._tryDecodeJson(data);
-    return object ? new SseEvent(name ?? 'message', object) : undefined;
-  }
-
-  /** One whole frame's event, or nothing: no data line, empty data, malformed JSON, or not an object. */
-  static _parseFrame(frame: string): SseEvent | undefined {
-    const parser = new SseParser();
-    for (let at = 0; at <= frame.length;) {
-      let next = frame.indexOf('\n', at);
-      if (next < 0) next = frame.length;
-      parser._field(frame, at, next);
-      at = next + 1;
-    }
-    return parser._data === undefined ? undefined : SseParser._eventOf(parser._name, parser._data);
-  }
-
-  static _tryDecodeJson(text: string): JsonObject | undefined {
+  private static _tryDecodeJson(text: string): JsonObject | undefined {
     if (text.length === 0) return undefined;
     try {
       const value: unknown = JSON.parse(text);

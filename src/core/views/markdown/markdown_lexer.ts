@@ -176,16 +176,6 @@ export class MarkdownLexer {
     return this._settle({ ...fresh, tokens }, 0);
   }
 
-  /** Tokenizes `text` from scratch, forgetting everything before. */
-  reset(text = ''): MarkdownTokens {
-    this._document = emptyDocument;
-    this._offsets = [];
-    this._definedIn = new Map();
-    this._incremental = true;
-    this._atOnce = true;
-    return this.update(text);
-  }
-
   private _whole(text: string): MarkdownTokens {
     const { tokens, links } = tokenize(text);
     return { text, tokens, links };
