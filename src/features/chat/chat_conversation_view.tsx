@@ -72,6 +72,8 @@ export function ChatConversationView({
       <MessageListView
         key={listKey}
         messages={snapshot.messages}
+        store={controller.store}
+        transcriptKey={controller.transcriptKey}
         failure={snapshot.failure}
         onRetry={retry}
         retryHoldUntil={retryHoldUntil}

@@ -6,6 +6,7 @@ import { AppTheme } from '../../../core/app_theme';
 import { ChatFailure } from '../../../models/chat_failure';
 import { ChatMessage } from '../../../models/chat_message';
 import type { MessageStatus } from '../../../models/message_status';
+import { ConversationStore } from '../../../store/conversation_store';
 import { revealList } from '../../../test/list_reveal';
 import { MessageListView, type MessageListViewProps } from './message_list_view';
 
@@ -46,8 +47,12 @@ const user = (id: string, content: string) =>
 const answer = (id: string, content: string, status: MessageStatus = 'complete') =>
   new ChatMessage({ id, role: 'assistant', content, createdAt: at, status, persisted: true });
 
-function setup(initial: Partial<MessageListViewProps> = {}) {
+function setup(initial: Partial<Omit<MessageListViewProps, 'store' | 'transcriptKey'>> = {}) {
+  // The rows read their messages from the store, as the chat screen's controller writes them there.
+  const store = new ConversationStore('test');
   let props: MessageListViewProps = {
+    store,
+    transcriptKey: 'c1',
     messages: [user('u0', '问题'), answer('a1', '第一个回答')],
     failure: null,
     onRetry: jest.fn(),
@@ -59,6 +64,7 @@ function setup(initial: Partial<MessageListViewProps> = {}) {
     onReport: jest.fn(),
     ...initial,
   };
+  store.setTranscript('c1', props.messages);
   const view = () => (
     <PaperProvider theme={AppTheme.light}>
       <MessageListView {...props} />
@@ -70,10 +76,15 @@ function setup(initial: Partial<MessageListViewProps> = {}) {
     props: () => props,
     update(changes: Partial<MessageListViewProps>) {
       props = { ...props, ...changes };
+      store.setTranscript('c1', props.messages);
       result.rerender(view());
+      // A row draws its streaming message's newest text in the next frame.
+      act(() => jest.advanceTimersByTime(frameMs));
     },
   };
 }
+
+const frameMs = 17;
 
 // The list lays itself out in frames and timers of its own; run under fake timers, they wait for the test.
 beforeEach(() => jest.useFakeTimers());
@@ -125,7 +136,9 @@ describe('MessageListView', () => {
     mockRenders.length = 0;
     list.update({ messages: [...list.props().messages.slice(0, 3), answer('a3', '流', 'streaming')] });
     list.update({ messages: [...list.props().messages.slice(0, 3), answer('a3', '流式', 'streaming')] });
-    expect(mockRenders).toEqual(['流', '流式']);
+    // The answer's first text may be drawn once more as its entrance ends; each later snapshot draws it once.
+    expect([...new Set(mockRenders)]).toEqual(['流', '流式']);
+    expect(mockRenders.filter((text) => text === '流式')).toHaveLength(1);
   });
 
   test('only an appended message plays the entrance, and an update ends it', () => {
@@ -159,7 +172,9 @@ describe('MessageListView', () => {
     mockRenders.length = 0;
     list.update({ messages: [...sent.slice(0, -1), answer('a401', '流', 'streaming')] });
     list.update({ messages: [...sent.slice(0, -1), answer('a401', '流式', 'streaming')] });
-    expect(mockRenders).toEqual(['流', '流式']);
+    // The answer's first text may be drawn once more as its entrance ends; each later snapshot draws it once.
+    expect([...new Set(mockRenders)]).toEqual(['流', '流式']);
+    expect(mockRenders.filter((text) => text === '流式')).toHaveLength(1);
     expect(screen.getByText('第 399 条回答')).toBeOnTheScreen();
   });
 

@@ -1,13 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LegendList, type LegendListRef, type LegendListRenderItemProps } from '@legendapp/list/react-native';
 import {
   Platform,
@@ -24,6 +15,8 @@ import { useLatest } from '../../../core/hooks/use_latest';
 import { centredColumn } from '../../../core/views/page_scaffold';
 import type { ChatFailure } from '../../../models/chat_failure';
 import type { ChatMessage } from '../../../models/chat_message';
+import type { ConversationStore, TranscriptKey } from '../../../store/conversation_store';
+import { useStoredMessage } from '../../../store/hooks/use_store';
 import { AnswerAnnouncer } from './answer_announcer';
 import { ChatFailureView } from './chat_failure_view';
 import {
@@ -41,12 +34,14 @@ import {
   type MessageRowActions as Actions,
 } from './message_row';
 import { KeepWhileHidden } from './keep_while_hidden';
-import { LiveMessages } from './live_messages';
 import { useReadingOrder } from './reading_order';
 
 export interface MessageListViewProps {
   /** The transcript, oldest first. */
   readonly messages: readonly ChatMessage[];
+  /** Where each row reads its newest message by id: a streamed text draws that row alone. */
+  readonly store: ConversationStore;
+  readonly transcriptKey: TranscriptKey;
   /** The failure of the last turn, shown as the list's last entry. */
   readonly failure: ChatFailure | null;
   readonly onRetry: () => void;
@@ -228,11 +223,9 @@ export function MessageListView(props: MessageListViewProps) {
     [feed],
   );
 
-  const withFailure = failure !== null;
-  const [live] = useState(() => new LiveMessages(messages, withFailure));
-  const data = live.update(messages, withFailure);
-  // Every render: the rows the list kept hear of a newer message of theirs before the frame.
-  useLayoutEffect(() => live.notify());
+  const { store, transcriptKey } = props;
+  const [entries] = useState(() => new StableEntries());
+  const data = entries.update(messages, failure !== null);
   // Rows read the transcript only through their own message and the id of the last one, which stays put while an
   // answer streams: `renderItem` then keeps its identity, and the list leaves every other mounted row alone.
   const lastId = messages[messages.length - 1]?.id ?? null;
@@ -256,7 +249,8 @@ export function MessageListView(props: MessageListViewProps) {
       return (
         <LiveRow
           entry={entry}
-          live={live}
+          store={store}
+          transcriptKey={transcriptKey}
           entering={entry.id === enteringId}
           canRegenerate={canRegenerate}
           canContinue={canContinue}
@@ -276,12 +270,13 @@ export function MessageListView(props: MessageListViewProps) {
       hasSignIn,
       hasUnsent,
       lastId,
-      live,
       onFailureLaidOut,
       retry,
       retryHoldUntil,
       sendInNew,
       signIn,
+      store,
+      transcriptKey,
     ],
   );
   const Cell = readingOrder.Cell;
@@ -335,10 +330,37 @@ export function MessageListView(props: MessageListViewProps) {
   );
 }
 
+/**
+ * The list's entries: the same array while only the texts of the messages change (a list handed a new array reads
+ * every entry again, which costs the more the longer the transcript), new when a message comes, goes or another
+ * takes its place.
+ */
+class StableEntries {
+  private _entries: readonly Entry[] = [];
+  private _messages: readonly ChatMessage[] | null = null;
+  private _withFailure = false;
+
+  update(messages: readonly ChatMessage[], withFailure: boolean): readonly Entry[] {
+    const previous = this._messages;
+    const kept = previous !== null && withFailure === this._withFailure && sameIds(previous, messages);
+    this._messages = messages;
+    this._withFailure = withFailure;
+    if (!kept) this._entries = withFailure ? [...messages, failureEntry] : messages;
+    return this._entries;
+  }
+}
+
+function sameIds(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.id !== b[i]!.id || a[i]!.role !== b[i]!.role) return false;
+  return true;
+}
+
 interface LiveRowProps {
-  /** The message as the list's entry holds it; the row shows its newest object. */
+  /** The message as the list's entry holds it; the row shows the store's newest object. */
   readonly entry: ChatMessage;
-  readonly live: LiveMessages;
+  readonly store: ConversationStore;
+  readonly transcriptKey: TranscriptKey;
   readonly entering: boolean;
   readonly canRegenerate: (message: ChatMessage) => boolean;
   readonly canContinue: (message: ChatMessage) => boolean;
@@ -350,15 +372,14 @@ interface LiveRowProps {
 /** One message's row, drawn again when its message changes, whether or not the list draws its entry again. */
 const LiveRow = memo(function LiveRow({
   entry,
-  live,
+  store,
+  transcriptKey,
   canRegenerate,
   canContinue,
   canReport,
   ...row
 }: LiveRowProps) {
-  const { id } = entry;
-  const subscribe = useCallback((listener: () => void) => live.subscribe(id, listener), [live, id]);
-  const message = useSyncExternalStore(subscribe, () => live.get(id) ?? entry);
+  const message = useStoredMessage(store, transcriptKey, entry.id) ?? entry;
   const isAssistant = message.role === 'assistant';
   return (
     <MessageRow

@@ -5,11 +5,12 @@ import { MessageBody } from '../../../core/views/message_body';
 import { RenderGuard } from '../../../core/views/render_guard';
 import type { ChatMessage } from '../../../models/chat_message';
 import { AssistantMessageView } from './assistant_message_view';
-import { failureEntry, type MessageListEntry } from './live_messages';
 import { MessageEntrance } from './message_entrance';
 import { UserMessageBubble } from './user_message_bubble';
 
-export { failureEntry, type MessageListEntry } from './live_messages';
+/** The entry after the last message while the last turn has failed. */
+export const failureEntry = Object.freeze({ id: 'chat-failure-entry' });
+export type MessageListEntry = ChatMessage | typeof failureEntry;
 
 /** What a row's actions call; the handlers keep their identity for the life of the list. */
 export interface MessageRowActions {
