@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import { ZelDiagnosticNote } from '../../services/zel/zel_diagnostics';
 import { BackendStackFixture } from '../../test/backend_stack_fixture';
 import { Deferred } from '../../test/fake_chat_repository';
-import { TranscriptLimits } from './transcript_window';
+import { TranscriptLimits } from '../../core/transcript_window';
 
 jest.setTimeout(20_000);
 
