@@ -193,9 +193,8 @@ class TranscriptRead {
     { readonly kind: 'found'; readonly page: number; readonly ceiling: boolean } | TranscriptReadEnd
   > {
     const known = this._options.known;
-    const tail = known === null ? null : revalidatable(known);
     let search: LastPageSearch;
-    if (known !== null && tail !== null) {
+    if (known !== null && fitsItsMessages(known)) {
       const { newestPage } = known.coverage;
       search = this._search(newestPage - 1, [1, 1]);
       const first = await this._round(search);
@@ -389,12 +388,11 @@ class TranscriptRead {
 }
 
 /** Whether the known transcript says where it ends plainly enough to read on from there. */
-function revalidatable(known: KnownTranscript): TranscriptCoverage | null {
+function fitsItsMessages(known: KnownTranscript): boolean {
   const { oldestPage, newestPage, newestPageFirstId } = known.coverage;
   const whole = (n: number) => Number.isInteger(n) && n >= 1;
-  if (!whole(oldestPage) || !whole(newestPage) || oldestPage > newestPage) return null;
-  if (newestPageFirstId !== null && !known.messages.some((m) => m.id === newestPageFirstId)) return null;
-  return known.coverage;
+  if (!whole(oldestPage) || !whole(newestPage) || oldestPage > newestPage) return false;
+  return newestPageFirstId === null || known.messages.some((m) => m.id === newestPageFirstId);
 }
 
 /**

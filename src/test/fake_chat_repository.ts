@@ -109,7 +109,6 @@ export class FakeChatRepository implements ChatRepository {
   createCalls = 0;
   readonly loadCalls: string[] = [];
   readonly pageCalls: { sessionId: string; page: number }[] = [];
-  readonly failingPages = new Map<number, Error>();
 
   /** Outcomes for the next createSession / loadMessages calls, taken in order; empty means the default. */
   readonly createQueue: (Promise<ChatSession> | Error)[] = [];
@@ -145,16 +144,11 @@ export class FakeChatRepository implements ChatRepository {
     return Promise.resolve([...(this.transcripts.get(sessionId) ?? [])]);
   }
 
-  /**
-   * Pages over `transcripts` as they are when asked, unless a test queued its own outcome; a page in
-   * `failingPages` is refused with its error.
-   */
+  /** Pages over `transcripts` as they are when asked, unless a test queued its own outcome. */
   loadMessagePage(sessionId: string, page: number): Promise<MessagePage> {
     this.pageCalls.push({ sessionId, page });
     const next = this.pageQueue.shift();
     if (next !== undefined) return next instanceof Error ? Promise.reject(next) : next;
-    const failure = this.failingPages.get(page);
-    if (failure !== undefined) return Promise.reject(failure);
     try {
       return Promise.resolve(pageOf(this.transcripts.get(sessionId) ?? [], page));
     } catch (error) {
