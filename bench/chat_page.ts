@@ -3,7 +3,7 @@
 // their test ids and text, so that they hold whichever list component shows the transcript.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launch, root, serveDist, startBackend, type Backend, type Served } from '../e2e/harness';
 import { exportWeb } from '../e2e/web_export.mjs';
@@ -152,4 +152,48 @@ export async function waitInPage(page: Page, expression: string, timeoutMs: numb
     if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs} ms: ${expression}`);
     await new Promise((r) => setTimeout(r, intervalMs));
   }
+}
+
+/** The network a measured step runs over, as Chromium emulates it for one page (CDP `Network.emulateNetworkConditions`). */
+export const NetworkCondition = {
+  /** Loopback as it is: well under a millisecond a round trip, no bandwidth limit. */
+  loopback: 'loopback',
+  /** 150 ms from each request to its response's headers, no bandwidth limit: a good mobile network far away. */
+  rtt150: 'rtt150',
+  /** 150 ms round trips and 1.6 Mbit/s down, 750 kbit/s up: a weak mobile network. */
+  rtt150Slow: 'rtt150Slow',
+} as const;
+export type NetworkCondition = (typeof NetworkCondition)[keyof typeof NetworkCondition];
+
+const bitsPerSecond = (mbit: number) => (mbit * 1_000_000) / 8;
+
+/** What each condition sets; -1 leaves a direction unthrottled. Bytes per second. */
+const networkSettings: Record<
+  NetworkCondition,
+  { readonly latency: number; readonly downloadThroughput: number; readonly uploadThroughput: number }
+> = {
+  loopback: { latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  rtt150: { latency: 150, downloadThroughput: -1, uploadThroughput: -1 },
+  rtt150Slow: { latency: 150, downloadThroughput: bitsPerSecond(1.6), uploadThroughput: bitsPerSecond(0.75) },
+};
+
+export function networkName(condition: NetworkCondition): string {
+  switch (condition) {
+    case NetworkCondition.loopback:
+      return 'loopback';
+    case NetworkCondition.rtt150:
+      return '150 ms RTT';
+    case NetworkCondition.rtt150Slow:
+      return '150 ms RTT, 1.6 Mbit/s';
+    default: {
+      const never: never = condition;
+      return never;
+    }
+  }
+}
+
+/** Puts the page behind `condition` from now on; loopback takes any emulation away. */
+export async function emulateNetwork(cdp: CDPSession, condition: NetworkCondition): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...networkSettings[condition] });
 }

@@ -1,10 +1,25 @@
 // Opening a stored conversation from the drawer, in Chromium: from the tap on its entry until its last message is
 // fully in view, with the page requests that fetched the transcript, the scroll position of the list's first
 // frame, and the page's JS heap and DOM size once it is open.
+//
+// How the open's time is measured: a probe installed in the page just before the tap records the `timeStamp` of the
+// tap's pointerdown (the moment the finger lands, on the page's own clock), then looks at the list in every
+// animation frame; the open ends in the first frame in which the conversation's newest message lies fully inside
+// the list's box above the composer. Both ends are `performance.now()` readings in the page, so Playwright's own
+// round trips to the browser are not counted. The network condition applies from just before the tap.
 import type { CDPSession, Page } from 'playwright-core';
 
 import { phone } from '../e2e/harness';
-import { pageHelpers, seedIntoDrawer, waitInPage, type ChatBench } from './chat_page';
+import {
+  emulateNetwork,
+  NetworkCondition,
+  pageHelpers,
+  seedIntoDrawer,
+  enterChat,
+  seededStart,
+  waitInPage,
+  type ChatBench,
+} from './chat_page';
 
 /** How long an open may take before it is given up. */
 export const openTimeoutMs = 25_000;
@@ -17,6 +32,11 @@ export const OpenFrom = {
   newChat: 'newChat',
   /** Another conversation that is open: the list is handed the transcript in its place. */
   otherConversation: 'otherConversation',
+  /**
+   * A new chat after the app was reloaded, the conversation having been opened once before in the same browser
+   * profile: what the device kept of it may be drawn before the backend answers.
+   */
+  openedBefore: 'openedBefore',
 } as const;
 export type OpenFrom = (typeof OpenFrom)[keyof typeof OpenFrom];
 
@@ -132,10 +152,12 @@ interface OpenSummary {
 export interface OpenTurn {
   readonly messages: number;
   readonly from: OpenFrom;
+  readonly network: NetworkCondition;
   /** Milliseconds from the tap until the last message was fully in view; null when it never was. */
   readonly toLastVisible: number | null;
-  /** Milliseconds from the tap until the first transcript request went out. */
+  /** Milliseconds from the tap until the first transcript request went out, and until the first answer was in. */
   readonly toFirstRequest: number;
+  readonly toFirstResponse: number;
   /** The transcript's page requests: how many, and the milliseconds from the first's start to the last's end. */
   readonly pageRequests: number;
   readonly requestSpan: number;
@@ -159,9 +181,15 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 /**
  * Opens a freshly seeded conversation of `count` messages from the drawer of a fresh phone-sized page, from a new
- * chat or with another conversation (a short one of unseeded text) open.
+ * chat, with another conversation (a short one of unseeded text) open, or after it was opened once before and the
+ * app reloaded; the tap and what follows it run over `network`, everything before it over loopback.
  */
-export async function openTurn(bench: ChatBench, count: number, from: OpenFrom): Promise<OpenTurn> {
+export async function openTurn(
+  bench: ChatBench,
+  count: number,
+  from: OpenFrom,
+  network: NetworkCondition,
+): Promise<OpenTurn> {
   const { browser, app, backend } = bench;
   const { context, page } = await phone(browser, { reducedMotion: true });
   context.setDefaultTimeout(30_000);
@@ -177,9 +205,21 @@ export async function openTurn(bench: ChatBench, count: number, from: OpenFrom):
       await page.getByTestId('chat-menu-button').click();
       await page.getByTestId(`session-${id}`).waitFor();
     }
+    if (from === OpenFrom.openedBefore) {
+      await page.getByTestId(`session-${id}`).click();
+      await page
+        .getByTestId(count % 2 === 0 ? 'assistant-message-body' : 'user-message-bubble')
+        .filter({ hasText: seededStart(count - 1) })
+        .waitFor({ timeout: openTimeoutMs });
+      await page.reload();
+      await enterChat(page);
+      await page.getByTestId('chat-menu-button').click();
+      await page.getByTestId(`session-${id}`).waitFor();
+    }
     const cdp = await context.newCDPSession(page);
     await settle(page);
     const heapBefore = await heapUsed(cdp);
+    await emulateNetwork(cdp, network);
     await page.evaluate(`${openProbe}(${count - 1})`);
     await page.getByTestId(`session-${id}`).click();
     await waitInPage(page, 'window.__openProbe.done', openTimeoutMs + 10_000, 100);
@@ -187,6 +227,7 @@ export async function openTurn(bench: ChatBench, count: number, from: OpenFrom):
     await settle(page);
     const summary = (await page.evaluate(openSummary)) as OpenSummary;
     const heapOpen = await heapUsed(cdp);
+    await emulateNetwork(cdp, NetworkCondition.loopback);
     await cdp.detach();
 
     if (summary.pages.length === 0) throw new Error('No transcript page was requested after the tap.');
@@ -196,8 +237,10 @@ export async function openTurn(bench: ChatBench, count: number, from: OpenFrom):
     return {
       messages: count,
       from,
+      network,
       toLastVisible: lastVisible === null ? null : lastVisible - tap,
       toFirstRequest: firstStart - tap,
+      toFirstResponse: Math.min(...summary.pages.map((p) => p.end)) - tap,
       pageRequests: summary.pages.length,
       requestSpan: lastEnd - firstStart,
       afterRequests: lastVisible === null ? null : lastVisible - lastEnd,

@@ -2,6 +2,7 @@ import { Stream, StreamController } from '../core/async/stream';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatRole } from '../models/chat_role';
 import { chatSession, type ChatSession } from '../models/chat_session';
+import { pageOf, type MessagePage } from '../models/message_page';
 import type { MessageStatus } from '../models/message_status';
 import type { ChatRepository } from '../repositories/chat_repository';
 
@@ -107,10 +108,12 @@ export class FakeChatRepository implements ChatRepository {
   listCalls = 0;
   createCalls = 0;
   readonly loadCalls: string[] = [];
+  readonly pageCalls: { sessionId: string; page: number }[] = [];
 
   /** Outcomes for the next createSession / loadMessages calls, taken in order; empty means the default. */
   readonly createQueue: (Promise<ChatSession> | Error)[] = [];
   readonly loadQueue: (Promise<ChatMessage[]> | ChatMessage[] | Error)[] = [];
+  readonly pageQueue: (Promise<MessagePage> | Error)[] = [];
 
   private _sessionCounter = 0;
 
@@ -139,6 +142,18 @@ export class FakeChatRepository implements ChatRepository {
     if (next instanceof Error) return Promise.reject(next);
     if (next) return Promise.resolve(next);
     return Promise.resolve([...(this.transcripts.get(sessionId) ?? [])]);
+  }
+
+  /** Pages over `transcripts` as they are when asked, unless a test queued its own outcome. */
+  loadMessagePage(sessionId: string, page: number): Promise<MessagePage> {
+    this.pageCalls.push({ sessionId, page });
+    const next = this.pageQueue.shift();
+    if (next !== undefined) return next instanceof Error ? Promise.reject(next) : next;
+    try {
+      return Promise.resolve(pageOf(this.transcripts.get(sessionId) ?? [], page));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   sendMessage(args: {

@@ -121,6 +121,7 @@ export class FakeFolderRepository implements FolderRepository {
       listSessions: async () => (await chat.listSessions()).map(file),
       createSession: () => chat.createSession(),
       loadMessages: (id) => chat.loadMessages(id),
+      loadMessagePage: (id, page) => chat.loadMessagePage(id, page),
       sendMessage: (args) => chat.sendMessage(args),
       continueMessage: (args) => chat.continueMessage(args),
       regenerate: (args) => chat.regenerate(args),

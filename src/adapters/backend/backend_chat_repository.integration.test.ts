@@ -7,7 +7,8 @@ import type { ChatMessage } from '../../models/chat_message';
 import { ZelDiagnosticNote } from '../../services/zel/zel_diagnostics';
 import { BackendStackFixture } from '../../test/backend_stack_fixture';
 import { Deferred } from '../../test/fake_chat_repository';
-import { TranscriptLimits } from './transcript_window';
+import { TranscriptLimits } from '../../core/transcript_window';
+import { readTranscript, type TranscriptSnapshot } from '../../store/transcript_reader';
 
 jest.setTimeout(20_000);
 
@@ -229,4 +230,46 @@ test('a stored transcript of 2,000 messages opens whole, oldest first, from its 
   expect(pageRequests).toBeGreaterThanOrEqual(40);
   expect(pageRequests).toBeLessThan(40 + TranscriptLimits.pagesInFlight);
   expect(logLines).toEqual([]);
+});
+
+test('read by pages through the app’s stack: the newest part first, then the whole transcript as loaded whole', async () => {
+  await stack.chat.createSession();
+  const seeded = await client.call('POST', '/__dev/conversations', {
+    body: { message_count: 2_000, identity: 'guest' },
+  });
+  const id: string = seeded.body?.data.id;
+
+  const snapshots: TranscriptSnapshot[] = [];
+  const end = await readTranscript({
+    source: stack.chat,
+    sessionId: id,
+    known: null,
+    sink: { onSnapshot: (s) => snapshots.push(s), onEnd: () => {} },
+  });
+  expect(end).toEqual({ kind: 'complete' });
+  const pageRequests = routeCount(await counters(), `GET conversations/${id}/messages`);
+  const whole = await stack.chat.loadMessages(id);
+  expect(snapshots[0]!.messages.at(-1)).toEqual(whole.at(-1));
+  expect(snapshots[0]!.complete).toBe(false);
+  expect(snapshots.at(-1)!.messages).toEqual(whole);
+  expect(snapshots.at(-1)!.coverage).toEqual({
+    oldestPage: 1,
+    newestPage: 40,
+    newestPageFirstId: whole[1_950]!.id,
+  });
+  // The 40 pages once, and a few asked for past the last one while looking for it.
+  expect(pageRequests).toBeGreaterThanOrEqual(40);
+  expect(pageRequests).toBeLessThanOrEqual(48);
+
+  // Opened again with what it showed: one page request.
+  const before = routeCount(await counters(), `GET conversations/${id}/messages`);
+  const again = await readTranscript({
+    source: stack.chat,
+    sessionId: id,
+    known: { messages: snapshots.at(-1)!.messages, coverage: snapshots.at(-1)!.coverage },
+    sink: { onSnapshot: () => {}, onEnd: () => {} },
+  });
+  expect(again).toEqual({ kind: 'complete' });
+  const after = routeCount(await counters(), `GET conversations/${id}/messages`);
+  expect(after - before).toBe(1);
 });

@@ -10,7 +10,7 @@ import { Deferred } from '../../test/fake_chat_repository';
 import { FakeTransport } from '../../test/fake_transport';
 import { GuestSessionRepository } from '../guest/guest_session_repository';
 import { BackendChatRepository, type BackendChatApi } from './backend_chat_repository';
-import { TranscriptLimits, utf8ByteLength } from './transcript_window';
+import { TranscriptLimits, utf8ByteLength } from '../../core/transcript_window';
 
 const PER_PAGE = 50;
 const mebibyte = 1024 * 1024;
@@ -131,6 +131,49 @@ describe('loading a transcript pages on until the backend reports no more', () =
       'ZEL: stopped paging conversations/c1/messages after 2000 pages with more still reported. The returned list is incomplete.',
       leftOut(80_000),
     ]);
+  });
+});
+
+describe('one page of a transcript at a time', () => {
+  test.each([
+    // page, ids, has more
+    [1, ids(1, 50).filter((_, i) => i % 10 !== 3), true],
+    [3, ids(101, 120).filter((_, i) => (100 + i) % 10 !== 3), false],
+    [4, [], false],
+  ])('page %i of 120 messages: its visible ones, replaced answers left out', async (page, shown, hasMore) => {
+    const { api, pages } = pagedApi({ total: 120, superseded: (i) => i % 10 === 3 });
+    const read = await new BackendChatRepository({ api }).loadMessagePage('c1', page);
+    expect(pages).toEqual([String(page)]);
+    expect(read.page).toBe(page);
+    expect(read.messages.map((m) => m.id)).toEqual(shown);
+    expect(read.messages.every((m) => m.persisted)).toBe(true);
+    expect(read.hasMore).toBe(hasMore);
+    expect(Object.isFrozen(read.messages)).toBe(true);
+  });
+
+  test.each([
+    [
+      'an unknown owner: the first page answered fixes it for every later page',
+      null,
+      [null, 'tok-a', 'tok-a'],
+    ],
+    ['a listed owner: every page pinned to it', new ZelCredential('tok-l'), ['tok-l', 'tok-l', 'tok-l']],
+  ])('%s', async (_label, owner, expected) => {
+    const pins: (string | null)[] = [];
+    const served = pagedApi({ total: 200 });
+    const api: BackendChatApi = {
+      authorized(request, pinned, onCredential) {
+        pins.push(pinned?.token ?? null);
+        return served.api.authorized(request, pinned, () =>
+          onCredential?.(pinned ?? new ZelCredential('tok-a')),
+        );
+      },
+      events: served.api.events,
+    };
+    const repo = new BackendChatRepository({ api, owners: new Map(owner ? [['c1', owner]] : []) });
+    await repo.loadMessagePage('c1', 4);
+    await Promise.all([repo.loadMessagePage('c1', 1), repo.loadMessagePage('c1', 2)]);
+    expect(pins).toEqual(expected);
   });
 });
 
@@ -381,6 +424,21 @@ describe('a page that gets no answer is asked for again before the open fails', 
     const { api, requested } = flakyApi(3, [failure]);
     expect(await load(api)).toEqual({ error: failure });
     expect(requested.filter((r) => r.page === 3)).toHaveLength(1);
+  });
+
+  test('a page read on its own is asked for again the same way, and fails after both waits', async () => {
+    const { api, requested } = flakyApi(3, [server, network, timeout]);
+    const outcome = new BackendChatRepository({ api })
+      .loadMessagePage('c1', 3)
+      .catch((error: unknown) => ({ error }));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(await outcome).toEqual({ error: timeout });
+    expect(requested.map((r) => r.at)).toEqual([0, delays[0], delays[0]! + delays[1]!]);
+
+    const { api: once } = flakyApi(3, [server]);
+    const page = new BackendChatRepository({ api: once }).loadMessagePage('c1', 3);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect((await page).messages.map((m) => m.id)).toEqual(ids(101, 150));
   });
 
   test('the conversation list is not asked again: a failed page fails it at once', async () => {

@@ -4,6 +4,7 @@ import { newRequestId, type RandomSource } from '../../core/request_id';
 import { ChatFailure } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatSession } from '../../models/chat_session';
+import { MessagePaging, type MessagePage } from '../../models/message_page';
 import { isJsonObject, type JsonObject } from '../../services/zel/json';
 import type { SseEvent } from '../../services/zel/sse_parser';
 import type { ZelCredential } from '../../services/zel/token_store';
@@ -13,7 +14,7 @@ import { ZelEndpoints } from '../../services/zel/zel_endpoints';
 import { ZelRequest } from '../../services/zel/zel_transport';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import { AnswerEventReader, type AnswerStep } from './answer_event_reader';
-import { TranscriptLimits, TranscriptWindow } from './transcript_window';
+import { TranscriptLimits, TranscriptWindow } from '../../core/transcript_window';
 
 /** The two calls of the API client this repository makes. */
 export type BackendChatApi = Pick<ZelApiClient, 'authorized' | 'events'>;
@@ -38,7 +39,7 @@ const TRANSCRIPT_PAGING: Paging = {
   inFlight: TranscriptLimits.pagesInFlight,
   retried: true,
 };
-const PER_PAGE = '50';
+const PER_PAGE = String(MessagePaging.perPage);
 const PROVISIONAL_PREFIX = 'stream:';
 
 /** How far a paged list is read: `pages` requests at most, `inFlight` of them at once. */
@@ -117,6 +118,22 @@ export class BackendChatRepository implements ChatRepository {
     return Object.freeze(window.toList()) as ChatMessage[];
   }
 
+  /**
+   * One page of the transcript, its replaced answers left out. Pinned to the conversation's owner; when that is not
+   * known yet, the identity the first page answered was sent under becomes it, so that every later page of the
+   * conversation is read under the same one. A page that got no answer is asked for again as in `loadMessages`.
+   */
+  async loadMessagePage(sessionId: string, page: number): Promise<MessagePage> {
+    const pin = { owner: this._owners.get(sessionId) ?? null };
+    const read = await this._readPage(ZelEndpoints.messages(sessionId), true, page, pin, true, () => false);
+    if (!read.ok) throw read.error;
+    if (pin.owner !== null && !this._owners.has(sessionId)) this._owners.set(sessionId, pin.owner);
+    const data = ZelDto.data(read.body);
+    const items = Array.isArray(data) ? data.filter(isJsonObject) : [];
+    const messages = items.filter((json) => !ZelDto.isSuperseded(json)).map((json) => ZelDto.message(json));
+    return { page, messages: Object.freeze(messages), hasMore: ZelDto.hasMore(read.body) };
+  }
+
   sendMessage(args: {
     requestId?: string | null;
     sessionId: string;
@@ -170,37 +187,11 @@ export class BackendChatRepository implements ChatRepository {
     paging: Paging,
     onPage: (items: JsonObject[]) => void,
   ): Promise<{ owner: ZelCredential | null }> {
-    const readOnce = async (page: number): Promise<PageRead> => {
-      try {
-        const response = await this._api.authorized(
-          new ZelRequest({
-            method: 'GET',
-            path,
-            query: { page: String(page), per_page: PER_PAGE },
-            identityBound,
-          }),
-          owner,
-          (used) => {
-            if (owner === null) owner = used;
-          },
-        );
-        return { ok: true, body: response.body };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    };
+    const pin = { owner };
     // Set once the read has its outcome: pages asked for beyond it are not asked for again.
     let settled = false;
-    // A page that got no answer is asked for again after each delay in turn; the pages before it stay read.
-    const read = async (page: number): Promise<PageRead> => {
-      for (let attempt = 0; ; attempt++) {
-        const outcome = await readOnce(page);
-        const delay = paging.retried ? this._pageRetryDelaysMs[attempt] : undefined;
-        if (outcome.ok || settled || delay === undefined || !retriesPage(outcome.error)) return outcome;
-        await new Promise<void>((resolve) => setTimeout(resolve, delay));
-        if (settled) return outcome;
-      }
-    };
+    const read = (page: number) =>
+      this._readPage(path, identityBound, page, pin, paging.retried, () => settled);
     // Requested and not yet handed on, in page order: at most `inFlight`, so pages that arrive early wait no deeper.
     const pending: Promise<PageRead>[] = [];
     let next = 1;
@@ -214,7 +205,7 @@ export class BackendChatRepository implements ChatRepository {
         if (!page.ok) throw page.error;
         const data = ZelDto.data(page.body);
         onPage(Array.isArray(data) ? data.filter(isJsonObject) : []);
-        if (!ZelDto.hasMore(page.body)) return { owner };
+        if (!ZelDto.hasMore(page.body)) return { owner: pin.owner };
         requestUpTo(paging.inFlight);
       }
     } finally {
@@ -223,7 +214,48 @@ export class BackendChatRepository implements ChatRepository {
     zelLog(
       `ZEL: stopped paging ${path} after ${paging.pages} pages with more still reported. The returned list is incomplete.`,
     );
-    return { owner };
+    return { owner: pin.owner };
+  }
+
+  /**
+   * One page of a paged list, pinned to `pin.owner`, which the credential the page was sent under becomes when it
+   * was none. A page that got no answer is asked for again after each of `_pageRetryDelaysMs` when `retried`,
+   * unless `isOver()` says its answer is no longer wanted.
+   */
+  private async _readPage(
+    path: string,
+    identityBound: boolean,
+    page: number,
+    pin: { owner: ZelCredential | null },
+    retried: boolean,
+    isOver: () => boolean,
+  ): Promise<PageRead> {
+    const readOnce = async (): Promise<PageRead> => {
+      try {
+        const response = await this._api.authorized(
+          new ZelRequest({
+            method: 'GET',
+            path,
+            query: { page: String(page), per_page: PER_PAGE },
+            identityBound,
+          }),
+          pin.owner,
+          (used) => {
+            pin.owner ??= used;
+          },
+        );
+        return { ok: true, body: response.body };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    };
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await readOnce();
+      const delay = retried ? this._pageRetryDelaysMs[attempt] : undefined;
+      if (outcome.ok || isOver() || delay === undefined || !retriesPage(outcome.error)) return outcome;
+      await new Promise<void>((resolve) => setTimeout(resolve, delay));
+      if (isOver()) return outcome;
+    }
   }
 
   private _own(id: string, credential: ZelCredential | null): void {

@@ -44,6 +44,17 @@ function record(stream: Stream<ChatMessage>) {
 
 const renewed = ChatFailure.of('guestIdentityRenewed');
 
+/** The two reads of a transcript: whole, or one page; each with the calls it made of the inner repository. */
+type Read = (repo: GuestBootstrapChatRepository, sessionId: string) => Promise<unknown>;
+const reads: [string, Read, (inner: FakeChatRepository) => string[]][] = [
+  ['loadMessages', (repo, id) => repo.loadMessages(id), (inner) => inner.loadCalls],
+  [
+    'loadMessagePage',
+    (repo, id) => repo.loadMessagePage(id, 2),
+    (inner) => inner.pageCalls.map((c) => `${c.sessionId}#${c.page}`),
+  ],
+];
+
 type Open = (repo: GuestBootstrapChatRepository, sessionId: string) => Stream<ChatMessage>;
 const streamOperations: [string, Open][] = [
   ['sendMessage', (repo, sessionId) => repo.sendMessage({ requestId: 'r1', sessionId, text: '你好' })],
@@ -78,17 +89,24 @@ describe('as a guest', () => {
     expect(guests.ensureCalls).toBe(4);
   });
 
-  test('conversations created or listed under an earlier guest are refused without a request', async () => {
-    const { inner, guests, repo } = setup();
-    inner.listSessions = async () => [chatSession({ id: 's7', updatedAt: new Date(0) })];
-    const created = await repo.createSession();
-    await repo.listSessions();
-    guests.generation = 2;
-    for (const id of [created.id, 's7']) {
-      await expect(repo.loadMessages(id)).rejects.toBe(renewed);
-    }
-    expect(inner.loadCalls).toEqual([]);
-  });
+  test.each(reads)(
+    '%s of conversations created or listed under an earlier guest is refused without a request',
+    async (_name, load, calls) => {
+      const { inner, guests, repo } = setup();
+      inner.listSessions = async () => [chatSession({ id: 's7', updatedAt: new Date(0) })];
+      const created = await repo.createSession();
+      await repo.listSessions();
+      guests.generation = 2;
+      for (const id of [created.id, 's7']) {
+        await expect(load(repo, id)).rejects.toBe(renewed);
+      }
+      expect(calls(inner)).toEqual([]);
+      // The same conversation under the guest in force is read as usual.
+      guests.generation = 1;
+      await load(repo, created.id);
+      expect(calls(inner)).toHaveLength(1);
+    },
+  );
 
   test.each(streamOperations)(
     '%s into a conversation of an earlier guest is one renewed failure',
@@ -123,19 +141,22 @@ describe('as a guest', () => {
     await expect(repo.loadMessages('s1')).resolves.toEqual([]);
   });
 
-  test.each([
-    ['guestIdentityRenewed', 'moved on during the request', true],
-    ['the error received', 'stayed', false],
-  ])('a failed load fails with %s when the guest generation %s', async (_name, _when, moves) => {
+  test.each(
+    reads.flatMap(([name, load]) => [
+      [name, load, 'guestIdentityRenewed', 'moved on during the request', true] as const,
+      [name, load, 'the error received', 'stayed', false] as const,
+    ]),
+  )('a failed %s fails with %s when the guest generation %s', async (_read, load, _name, _when, moves) => {
     const { inner, guests, repo } = setup();
     const { id } = await repo.createSession();
-    const loading = new Deferred<ChatMessage[]>();
+    const loading = new Deferred<never>();
     inner.loadQueue.push(loading.promise);
-    const load = repo.loadMessages(id);
+    inner.pageQueue.push(loading.promise);
+    const outcome = load(repo, id);
     await flush();
     if (moves) guests.generation = 2;
     loading.reject(ChatFailure.of('server'));
-    await expect(load).rejects.toBe(moves ? renewed : ChatFailure.of('server'));
+    await expect(outcome).rejects.toBe(moves ? renewed : ChatFailure.of('server'));
   });
 
   test.each([

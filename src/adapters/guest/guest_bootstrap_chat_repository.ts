@@ -2,6 +2,7 @@ import { Stream, StreamController, type StreamSubscription } from '../../core/as
 import { ChatFailure } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatSession } from '../../models/chat_session';
+import type { MessagePage } from '../../models/message_page';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import type { GuestSessionRepository } from './guest_session_repository';
 
@@ -54,16 +55,12 @@ export class GuestBootstrapChatRepository implements ChatRepository {
     return session;
   }
 
-  async loadMessages(sessionId: string): Promise<ChatMessage[]> {
-    await this._ensure();
-    if (this._isOrphaned(sessionId)) throw ChatFailure.of('guestIdentityRenewed');
-    try {
-      return await this._inner.loadMessages(sessionId);
-    } catch (error) {
-      // The request's own 401 handling may have replaced the guest meanwhile.
-      if (this._isOrphaned(sessionId)) throw ChatFailure.of('guestIdentityRenewed');
-      throw error;
-    }
+  loadMessages(sessionId: string): Promise<ChatMessage[]> {
+    return this._read(sessionId, () => this._inner.loadMessages(sessionId));
+  }
+
+  loadMessagePage(sessionId: string, page: number): Promise<MessagePage> {
+    return this._read(sessionId, () => this._inner.loadMessagePage(sessionId, page));
   }
 
   sendMessage(args: {
@@ -92,6 +89,19 @@ export class GuestBootstrapChatRepository implements ChatRepository {
     return this._guarded(args.sessionId, () =>
       this._inner.regenerate({ messageId: args.messageId, sessionId: args.sessionId }),
     );
+  }
+
+  /** A read of a conversation of the identity now: refused without a request when it belongs to a replaced guest. */
+  private async _read<T>(sessionId: string, read: () => Promise<T>): Promise<T> {
+    await this._ensure();
+    if (this._isOrphaned(sessionId)) throw ChatFailure.of('guestIdentityRenewed');
+    try {
+      return await read();
+    } catch (error) {
+      // The request's own 401 handling may have replaced the guest meanwhile.
+      if (this._isOrphaned(sessionId)) throw ChatFailure.of('guestIdentityRenewed');
+      throw error;
+    }
   }
 
   private async _ensure(): Promise<void> {

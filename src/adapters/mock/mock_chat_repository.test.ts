@@ -123,6 +123,25 @@ describe('sessions', () => {
     ]);
   });
 
+  test('pages of 50 over the transcript, oldest first; past the last page an empty one reporting no more', async () => {
+    const { id } = await repo.createSession();
+    // Some scripted answers fail and store only the question: send until there are more than 50 and fewer than 100.
+    let all = await repo.loadMessages(id);
+    for (let i = 0; all.length <= 50; i++) {
+      await send(id, `第 ${i} 问`);
+      all = await repo.loadMessages(id);
+    }
+    const pages = await Promise.all([1, 2, 3].map((p) => repo.loadMessagePage(id, p)));
+    expect(pages.map((p) => [p.page, p.messages.length, p.hasMore])).toEqual([
+      [1, 50, true],
+      [2, all.length - 50, false],
+      [3, 0, false],
+    ]);
+    expect(pages.flatMap((p) => p.messages)).toEqual(all);
+    await expect(repo.loadMessagePage('nope', 1)).rejects.toBe(ChatFailure.of('unknown'));
+    await expect(repo.loadMessagePage(id, 0)).rejects.toThrow(RangeError);
+  });
+
   test('a loaded transcript is a copy', async () => {
     const { id } = await repo.createSession();
     await send(id, '你好');

@@ -3,6 +3,7 @@ import { ChatFailure } from '../../models/chat_failure';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatRole } from '../../models/chat_role';
 import { chatSession, type ChatSession } from '../../models/chat_session';
+import { pageOf, type MessagePage } from '../../models/message_page';
 import type { MessageStatus } from '../../models/message_status';
 import { MockAnswerScript, type MockScriptedAnswer } from '../../services/mock/mock_answer_script';
 import type { ChatRepository } from '../../repositories/chat_repository';
@@ -79,6 +80,10 @@ export class MockChatRepository implements ChatRepository {
 
   async loadMessages(sessionId: string): Promise<ChatMessage[]> {
     return [...this._requireState(sessionId).messages];
+  }
+
+  async loadMessagePage(sessionId: string, page: number): Promise<MessagePage> {
+    return pageOf(this._requireState(sessionId).messages, page);
   }
 
   sendMessage(args: {

@@ -18,6 +18,7 @@ function chatListing(answer: () => Promise<ReturnType<typeof session>[]>): ChatR
     listSessions: answer,
     createSession: unused,
     loadMessages: unused,
+    loadMessagePage: unused,
     sendMessage: unused,
     continueMessage: unused,
     regenerate: unused,

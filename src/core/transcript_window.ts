@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../models/chat_message';
+import type { ChatMessage } from '../models/chat_message';
 
 const mebibyte = 1024 * 1024;
 
