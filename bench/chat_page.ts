@@ -142,6 +142,12 @@ export const pageHelpers = `
   };
 `;
 
+/** The text the seeded message at `index` (from 0) starts with. */
+export function seededStart(index: number): string {
+  const turn = (index >> 1) + 1;
+  return index % 2 === 0 ? `第 ${turn} 个问题：` : `关于第 ${turn} 个概念，`;
+}
+
 /**
  * Polls `expression` in the page every `intervalMs` until it is truthy. Each poll is its own evaluation from
  * here: the page's content security policy forbids the evaluation from a string a waiting function would do.

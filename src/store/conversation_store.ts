@@ -9,21 +9,13 @@
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatSession } from '../models/chat_session';
 import type { FolderListing } from '../models/conversation_folder';
+import type { TranscriptCoverage } from './transcript_reader';
 
 /** A conversation's id, or a local key for one whose creation has not come back yet. */
 export type TranscriptKey = string;
 
-/**
- * Which of the server's pages the messages on the device came from, so that reading it again can start at the
- * page that holds its last known message. Null for a transcript the controller built itself.
- */
-export interface TranscriptCoverage {
-  /** 1 when the transcript is known from its first message. */
-  readonly oldestPage: number;
-  readonly newestPage: number;
-  /** The first message shown from `newestPage`; null when that page showed none. */
-  readonly newestPageFirstId: string | null;
-}
+/** Which of the server's pages a transcript on the device came from; null for one this run built itself. */
+export type { TranscriptCoverage };
 
 /** How far a transcript on the device can be trusted. */
 export type TranscriptFreshness =
