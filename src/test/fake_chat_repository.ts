@@ -144,17 +144,34 @@ export class FakeChatRepository implements ChatRepository {
     return Promise.resolve([...(this.transcripts.get(sessionId) ?? [])]);
   }
 
-  /** Pages over `transcripts` as they are when asked, unless a test queued its own outcome. */
+  /**
+   * Pages over `transcripts` as they are when asked, unless a test queued its own outcome. A read that starts at
+   * page 1 also takes the next `loadQueue` outcome as the whole transcript it pages over (and counts in
+   * `loadCalls`), so a test can hold or fail a conversation's read however the reader pages it.
+   */
   loadMessagePage(sessionId: string, page: number): Promise<MessagePage> {
     this.pageCalls.push({ sessionId, page });
     const next = this.pageQueue.shift();
     if (next !== undefined) return next instanceof Error ? Promise.reject(next) : next;
-    try {
-      return Promise.resolve(pageOf(this.transcripts.get(sessionId) ?? [], page));
-    } catch (error) {
-      return Promise.reject(error);
+    if (page === 1) {
+      this.loadCalls.push(sessionId);
+      const queued = this.loadQueue.shift();
+      this._reads.set(
+        sessionId,
+        queued === undefined
+          ? null
+          : queued instanceof Error
+            ? Promise.reject(queued)
+            : Promise.resolve(queued),
+      );
     }
+    const read = this._reads.get(sessionId) ?? null;
+    const list = read ?? Promise.resolve([...(this.transcripts.get(sessionId) ?? [])]);
+    return list.then((messages) => pageOf(messages, page));
   }
+
+  /** The transcript the current paged read of each conversation goes over; null for `transcripts`. */
+  private readonly _reads = new Map<string, Promise<ChatMessage[]> | null>();
 
   sendMessage(args: {
     requestId?: string | null;

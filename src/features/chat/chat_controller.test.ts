@@ -967,11 +967,11 @@ describe('opening and starting conversations', () => {
       ['x1 user complete 旧', 'x2 assistant complete 新答'],
     ],
     [
-      'a send meanwhile: the late copy changes nothing',
+      'a send meanwhile: the server copy comes in before what was sent',
       true,
       [
         'x1 user complete 旧',
-        'x2 assistant complete 旧答',
+        'x2 assistant complete 新答',
         'local-user-0 user complete 再问',
         'local-assistant-1 assistant sending',
       ],
@@ -997,6 +997,22 @@ describe('opening and starting conversations', () => {
       expect(rows(controller.messages)).toEqual(after);
     },
   );
+
+  test('a long conversation not on the device opens at its newest page; the older ones fill in behind, in order', async () => {
+    const { repo, controller } = setup();
+    const long = Array.from({ length: 230 }, (_, i) =>
+      i % 2 === 0 ? message(`u${i}`, 'user', `问${i}`) : message(`a${i}`, 'assistant', `答${i}`),
+    );
+    repo.transcripts.set('c9', long);
+
+    await expect(controller.openSession(session('c9'))).resolves.toBe(true);
+    const first = controller.messages;
+    expect(first.at(-1)?.id).toBe('a229');
+    expect(first.length).toBeLessThan(long.length);
+    await settle();
+    expect(controller.messages.map((m) => m.id)).toEqual(long.map((m) => m.id));
+    expect(controller.store.transcript('c9')?.coverage).toMatchObject({ oldestPage: 1, newestPage: 5 });
+  });
 
   test('a send in the conversation opened meanwhile runs beside the answer left behind; stop stops only its own', async () => {
     const { repo, controller } = setup();

@@ -39,6 +39,7 @@ import type { ChatRole } from '../../models/chat_role';
 import type { ChatSession } from '../../models/chat_session';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import { ConversationStore, type TranscriptKey } from '../../store/conversation_store';
+import { readTranscript, type KnownTranscript, type TranscriptSnapshot } from '../../store/transcript_reader';
 import {
   type ChatPhase,
   type ContinuationTurn,
@@ -631,27 +632,79 @@ export class ChatController extends ChangeNotifier {
       return true;
     }
 
-    let loaded: ChatMessage[];
-    try {
-      loaded = await this._repository.loadMessages(session.id);
-    } catch (error) {
-      if (this._isCurrent(g) && this._turn.kind === 'opening') {
-        this._turn = this._turn.restore;
-        this._openFailureKind = ChatFailure.kindOf(error);
-        this._comeBack(g);
-        this._notify();
-      }
-      return false;
+    // Not on the device: read newest first; it is shown with its newest pages, the older ones fill in behind.
+    const first = await this._read(g, session, null, (snapshot) => {
+      this._session = session;
+      this._show(session.id);
+      this._store.setTranscript(session.id, snapshot.messages, { coverage: snapshot.coverage });
+      this._turn = idlePhase;
+      this._notify();
+    });
+    if (first === 'shown') return true;
+    if (first !== null && this._isCurrent(g) && this._turn.kind === 'opening') {
+      this._turn = this._turn.restore;
+      this._openFailureKind = first.kind;
+      this._comeBack(g);
+      this._notify();
     }
-    if (!this._isCurrent(g)) return false;
+    return false;
+  }
 
-    this._session = session;
-    this._show(session.id);
-    this._store.setTranscript(session.id, loaded);
-    this._turn = idlePhase;
-    this._notify();
-    if (ChatTurnRules.hasInterruptedAnswer(loaded)) this._scheduleInterruptionRecovery(0);
-    return true;
+  /**
+   * Reads a conversation newest first. `show` puts the first snapshot on screen while generation g is current;
+   * later snapshots (older pages, filled in behind) are merged in while the conversation is still the one shown,
+   * keeping whatever this screen added after them. Resolves once the first snapshot is shown ('shown'), with the
+   * failure when none could be made, or null when the read was overtaken.
+   */
+  private _read(
+    g: number,
+    session: ChatSession,
+    known: KnownTranscript | null,
+    show: ((snapshot: TranscriptSnapshot) => void) | null,
+  ): Promise<'shown' | ChatFailure | null> {
+    return new Promise((resolve) => {
+      let shown = show === null;
+      const key = session.id;
+      void readTranscript({
+        source: this._repository,
+        sessionId: key,
+        known,
+        cancelled: () => this.isDisposed || (shown ? this._session !== session : !this._isCurrent(g)),
+        sink: {
+          onSnapshot: (snapshot) => {
+            if (!shown) {
+              if (!this._isCurrent(g)) return;
+              shown = true;
+              show!(snapshot);
+              resolve('shown');
+              return;
+            }
+            if (this._session !== session) return;
+            this._store.setTranscript(key, withLaterLocal(snapshot.messages, this._store.messages(key)), {
+              coverage: snapshot.coverage,
+              freshness: 'current',
+            });
+            this._notify();
+          },
+          onEnd: (end) => {
+            if (!shown) {
+              resolve(end.kind === 'failed' ? end.failure : null);
+              return;
+            }
+            resolve('shown');
+            if (
+              end.kind !== 'failed' &&
+              this._session === session &&
+              this._isSettled() &&
+              ChatTurnRules.hasInterruptedAnswer(this._store.messages(key))
+            )
+              this._scheduleInterruptionRecovery(0);
+          },
+        },
+      }).then((end) => {
+        if (end.kind === 'cancelled') resolve(shown ? 'shown' : null);
+      });
+    });
   }
 
   /**
@@ -659,17 +712,14 @@ export class ChatController extends ChangeNotifier {
    * happened on the screen meanwhile (a send, another open); a failure leaves the device's copy standing.
    */
   private async _revalidate(g: number, session: ChatSession): Promise<void> {
+    // An answer this screen is writing is newer than anything the server would say now.
     if (this._turn.kind !== 'idle') return;
-    let loaded: ChatMessage[];
-    try {
-      loaded = await this._repository.loadMessages(session.id);
-    } catch {
-      return;
-    }
-    if (!this._isSameTurn(g, session) || this._turn.kind !== 'idle') return;
-    this._store.setTranscript(session.id, loaded, { freshness: 'current' });
-    this._notify();
-    if (ChatTurnRules.hasInterruptedAnswer(loaded)) this._scheduleInterruptionRecovery(0);
+    const transcript = this._store.transcript(session.id);
+    const known =
+      transcript?.coverage != null
+        ? { messages: this._store.messages(session.id), coverage: transcript.coverage }
+        : null;
+    await this._read(g, session, known, null);
   }
 
   /**
@@ -956,4 +1006,21 @@ function sameBesideMessages(a: ChatControllerSnapshot, b: ChatControllerSnapshot
  */
 export function onlyMessagesReplaced(shown: ChatControllerSnapshot, next: ChatControllerSnapshot): boolean {
   return shown.messages.length === next.messages.length && sameBesideMessages(shown, next);
+}
+
+/**
+ * A snapshot read from the server with what the screen added after its newest message kept behind it: a question
+ * sent while older pages were still being read, its answer.
+ */
+function withLaterLocal(
+  snapshot: readonly ChatMessage[],
+  current: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  const read = new Set(snapshot.map((m) => m.id));
+  const newest = snapshot[snapshot.length - 1];
+  const at = newest === undefined ? -1 : current.findIndex((m) => m.id === newest.id);
+  const later = (at >= 0 ? current.slice(at + 1) : current.filter((m) => !m.persisted)).filter(
+    (m) => !read.has(m.id),
+  );
+  return later.length === 0 ? snapshot : [...snapshot, ...later];
 }

@@ -121,12 +121,15 @@ test('a continuation the demonstration store refuses fails with conflict and is 
   const session = controller.session!;
 
   // Show the conversation with its last answer marked truncated, which the store itself never has.
-  const original = repo.loadMessages.bind(repo);
-  jest.spyOn(repo, 'loadMessages').mockImplementationOnce(async (id) => {
-    const list = await original(id);
-    return [...list.slice(0, -1), list.at(-1)!.copyWith({ status: 'truncated' })];
+  const original = repo.loadMessagePage.bind(repo);
+  jest.spyOn(repo, 'loadMessagePage').mockImplementationOnce(async (id, page) => {
+    const read = await original(id, page);
+    const list = read.messages;
+    return { ...read, messages: [...list.slice(0, -1), list.at(-1)!.copyWith({ status: 'truncated' })] };
   });
   await expect(controller.openSession(session)).resolves.toBe(true);
+  // Shown from the store at once, then brought up to date from the server.
+  await jest.advanceTimersByTimeAsync(0);
   const before = controller.messages;
   const last = before.at(-1)!;
   expect(controller.canContinue(last)).toBe(true);

@@ -265,11 +265,11 @@ describe('ChatHomePage', () => {
     async function heldOpen() {
       const repository = new MockChatRepository();
       const other = await seedConversation(repository, '旧的问题');
-      const read = repository.loadMessages.bind(repository);
+      const read = repository.loadMessagePage.bind(repository);
       let release = () => {};
-      jest.spyOn(repository, 'loadMessages').mockImplementationOnce(async (id) => {
+      jest.spyOn(repository, 'loadMessagePage').mockImplementationOnce(async (id, page) => {
         await new Promise<void>((resolve) => (release = resolve));
-        return read(id);
+        return read(id, page);
       });
       await renderPage(demoScope(repository));
       await openDrawer();
@@ -312,7 +312,7 @@ describe('ChatHomePage', () => {
       await sendFromComposer('眼前的问题');
       await advance(1000);
 
-      jest.spyOn(repository, 'loadMessages').mockRejectedValueOnce(ChatFailure.of(kind));
+      jest.spyOn(repository, 'loadMessagePage').mockRejectedValueOnce(ChatFailure.of(kind));
       await openDrawer();
       await press(`session-${other.id}`);
       await drawerGone();
