@@ -113,14 +113,19 @@ export function useAppScope(): AppScopeValue {
 
 AppScope.of = useAppScope;
 
-const storesOfRepositories = new WeakMap<ChatRepository, ConversationStore>();
+const storesOfRepositories = new WeakMap<ChatRepository, Map<number, ConversationStore>>();
 
-/** The scope's conversation store: without one, a store in memory that lives as long as the chat repository. */
+/**
+ * The scope's conversation store: without one, a store in memory for each chat repository and identity, as long
+ * as the repository lives.
+ */
 export function useConversationStore(): ConversationStore {
-  const { conversationStore, chatRepository } = useAppScope();
+  const { conversationStore, chatRepository, identityGeneration } = useAppScope();
   if (conversationStore) return conversationStore;
-  let store = storesOfRepositories.get(chatRepository);
-  if (!store) storesOfRepositories.set(chatRepository, (store = new ConversationStore('memory')));
+  let stores = storesOfRepositories.get(chatRepository);
+  if (!stores) storesOfRepositories.set(chatRepository, (stores = new Map()));
+  let store = stores.get(identityGeneration);
+  if (!store) stores.set(identityGeneration, (store = new ConversationStore(`memory:${identityGeneration}`)));
   return store;
 }
 

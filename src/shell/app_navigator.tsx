@@ -12,8 +12,16 @@ export type AppPages = { readonly [Name in AppRouteName]: ComponentType };
 const Stack = createNativeStackNavigator<AppStackParamList>();
 const navigationRef = AppRoutes.navigationRef;
 
-/** The app's one stack of pages, starting at the welcome page. Title bars belong to the pages. */
-export function AppNavigator({ pages, theme }: { readonly pages: AppPages; readonly theme?: Theme }) {
+/** The app's one stack of pages, starting at `first` (the welcome page by default). Title bars belong to the pages. */
+export function AppNavigator({
+  pages,
+  theme,
+  first = AppRouteName.welcome,
+}: {
+  readonly pages: AppPages;
+  readonly theme?: Theme;
+  readonly first?: AppRouteName;
+}) {
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -24,7 +32,7 @@ export function AppNavigator({ pages, theme }: { readonly pages: AppPages; reado
       }}
       documentTitle={{ formatter: () => AppStrings.appName }}
     >
-      <Stack.Navigator initialRouteName={AppRouteName.welcome} screenOptions={{ headerShown: false }}>
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
         {appRouteNames.map((name) => (
           <Stack.Screen key={name} name={name} component={pages[name]} />
         ))}

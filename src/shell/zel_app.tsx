@@ -32,7 +32,7 @@ import { SettingsPage } from '../features/settings/settings_page';
 import { TermsPage } from '../features/settings/terms_page';
 import { BrandStartupOverlay, useStartupOverlayGone } from '../features/startup/brand_startup_overlay';
 import { AccountRoutes } from '../scope/account_routes';
-import { AppRoutes } from '../scope/app_routes';
+import { AppRouteName, AppRoutes } from '../scope/app_routes';
 import { AppScope } from '../scope/app_scope';
 import { ContentScope } from '../scope/content_scope';
 import { AppNavigator, type AppPages } from './app_navigator';
@@ -85,9 +85,12 @@ function useNavigationTheme(): Theme {
 function AppShell({
   refusals,
   notices,
+  first,
 }: {
   readonly refusals: StorageRefusals;
   readonly notices: AppNotices;
+  /** The first page, once known; nothing is drawn under the start-up overlay until then. */
+  readonly first: AppRouteName | null;
 }) {
   const navigationTheme = useNavigationTheme();
   return (
@@ -96,7 +99,7 @@ function AppShell({
         <StorageRefusalNotice refusals={refusals} />
         <IdentityNotices notices={notices} />
         <LinkSheetHost>
-          <AppNavigator pages={pages} theme={navigationTheme} />
+          {first !== null ? <AppNavigator pages={pages} theme={navigationTheme} first={first} /> : null}
         </LinkSheetHost>
       </MessageAreaHost>
     </BrandStartupOverlay>
@@ -224,6 +227,16 @@ function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
     return () => controller.dispose();
   }, [controller]);
   const scope = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const [first, setFirst] = useState<AppRouteName | null>(null);
+  useEffect(() => {
+    let live = true;
+    void controller.firstPage().then((page) => {
+      if (live) setFirst(page === 'chat' ? AppRouteName.chatHome : AppRouteName.welcome);
+    });
+    return () => {
+      live = false;
+    };
+  }, [controller]);
 
   return (
     <AppScope
@@ -242,7 +255,7 @@ function ZelAppRoot({ controller: given, refusals }: ZelAppRootProps) {
       <ContentScope content={controller.content}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <AppThemeProvider>
-            <AppShell refusals={refusals} notices={controller.notices} />
+            <AppShell refusals={refusals} notices={controller.notices} first={first} />
           </AppThemeProvider>
         </SafeAreaProvider>
       </ContentScope>

@@ -272,6 +272,23 @@ export class ZelAppController extends ChangeNotifier {
     if (draft !== null && !this.isDisposed) this.draftCarry.restore(draft);
   }
 
+  /**
+   * The page the app opens at: the welcome page the first time, the chat afterwards (where the conversation last
+   * open is shown again). Settles within the device database's wait; the demonstration always welcomes.
+   */
+  async firstPage(): Promise<'welcome' | 'chat'> {
+    if (!this._configured) return 'welcome';
+    await this.stores.lastIdentity().then((identity) => {
+      if (this._lastIdentity === null && identity !== null) {
+        this._lastIdentity = identity;
+        this._publish();
+      }
+    });
+    const store = this._store();
+    await store.deviceReady;
+    return store.returning ? 'chat' : 'welcome';
+  }
+
   /** Starts another identity restore, shared with any that is running. */
   readonly retryIdentity = (): void => {
     void this._restoreIdentity();

@@ -86,6 +86,7 @@ export class ConversationStore {
   private readonly _transcripts = new Map<TranscriptKey, TranscriptData>();
   private readonly _drafts = new Map<string, string>();
   private _lastOpen: string | null = null;
+  private _returning = false;
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _observers = new Set<(change: StoreChange) => void>();
   private _device: DeviceLink = memoryOnly;
@@ -349,9 +350,15 @@ export class ConversationStore {
   }
 
   setLastOpen(key: string | null): void {
-    if (key === this._lastOpen) return;
+    if (key === this._lastOpen && this._returning) return;
     this._lastOpen = key;
+    this._returning = true;
     this._emit({ kind: 'lastOpen' });
+  }
+
+  /** Whether the chat was shown to this identity before: on this run, or on one the device remembers. */
+  get returning(): boolean {
+    return this._returning;
   }
 
   /** Forgets everything of this identity; views are told, and so is the device. */
@@ -363,6 +370,7 @@ export class ConversationStore {
     this._transcripts.clear();
     this._drafts.clear();
     this._lastOpen = null;
+    this._returning = false;
     this._emit({ kind: 'wiped' });
     for (const topic of topics) this._notify(topic);
   }

@@ -180,6 +180,7 @@ interface EarlyWrites {
   readonly sessions: ConversationStore['sessions'] | null;
   readonly drafts: ReadonlyMap<string, string>;
   readonly lastOpen: string | null;
+  readonly returning: boolean;
 }
 
 function snapshotOf(store: ConversationStore): EarlyWrites {
@@ -187,13 +188,14 @@ function snapshotOf(store: ConversationStore): EarlyWrites {
     sessions: store.listKnown ? store.sessions : null,
     drafts: new Map(store.draftKeys.map((k) => [k, store.draft(k)])),
     lastOpen: store.lastOpen,
+    returning: store.returning,
   };
 }
 
 function restore(store: ConversationStore, early: EarlyWrites): void {
   if (early.sessions !== null) store.setSessions(early.sessions);
   for (const [key, text] of early.drafts) store.setDraft(key, text);
-  if (early.lastOpen !== null) store.setLastOpen(early.lastOpen);
+  if (early.returning) store.setLastOpen(early.lastOpen);
 }
 
 class TimedOut extends Error {

@@ -244,7 +244,7 @@ function putRecords(store: ConversationStore, records: ReadonlyMap<string, unkno
       store.setDraft(key.slice('draft:'.length), value);
   }
   const last = records.get(Keys.lastOpen);
-  if (typeof last === 'string') store.setLastOpen(last);
+  if (typeof last === 'string' || last === null) store.setLastOpen(last);
   orders.set(store, new Map());
   for (const [key, value] of records) {
     if (!key.startsWith('order:')) continue;

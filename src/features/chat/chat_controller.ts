@@ -361,7 +361,7 @@ export class ChatController extends ChangeNotifier {
       this._session = session;
       this._store.putSession(session);
       this._store.rekey(this._key, session.id);
-      this._key = session.id;
+      this._show(session.id);
     }
     if (this._isCurrent(g)) this._startGeneration(g, session.id, turn);
   }
@@ -955,9 +955,10 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  /** Shows another transcript. */
+  /** Shows another transcript; the store remembers it as the one to come back to. */
   private _show(key: TranscriptKey): void {
     this._key = key;
+    this._store.setLastOpen(key);
   }
 
   private _ids(): readonly string[] {

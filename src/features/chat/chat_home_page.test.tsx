@@ -16,6 +16,7 @@ import { UserProfile } from '../../models/user_profile';
 import type { BackendAccountRepository } from '../../adapters/backend/backend_account_repository';
 import type { BackendAuthRepository } from '../../adapters/backend/backend_auth_repository';
 import type { ChatRepository } from '../../repositories/chat_repository';
+import { ConversationStore } from '../../store/conversation_store';
 import { MockChatRepository } from '../../adapters/mock/mock_chat_repository';
 import { FakeChatRepository, message } from '../../test/fake_chat_repository';
 import { FakeFolderRepository } from '../../test/fake_folder_repository';
@@ -320,6 +321,39 @@ describe('ChatHomePage', () => {
       expect(screen.getByText('眼前的问题')).toBeTruthy();
     },
   );
+
+  test('the app comes back where it was left: the conversation last open with its draft; each conversation keeps its own', async () => {
+    const repository = new MockChatRepository();
+    const older = await seedConversation(repository, '旧的问题');
+    const last = await seedConversation(repository, '上次的问题');
+    // What a device keeps from the run before: the list, the transcript, the drafts and where the user was.
+    const store = new ConversationStore('guest');
+    store.setSessions([last, older]);
+    store.setTranscript(last.id, await repository.loadMessages(last.id), { freshness: 'device' });
+    store.setDraft(last.id, '没写完的话');
+    store.setLastOpen(last.id);
+
+    await renderPage({ ...demoScope(repository), conversationStore: store });
+    expect(screen.getByText('上次的问题')).toBeTruthy();
+    expect(input().props.value).toBe('没写完的话');
+
+    await type('改过的草稿');
+    await openDrawer();
+    await press(`session-${older.id}`);
+    await drawerGone();
+    expect(screen.getByText('旧的问题')).toBeTruthy();
+    expect(input().props.value).toBe('');
+    await type('另一个草稿');
+    expect([store.draft(last.id), store.draft(older.id), store.lastOpen]).toEqual([
+      '改过的草稿',
+      '另一个草稿',
+      older.id,
+    ]);
+    await openDrawer();
+    await press(`session-${last.id}`);
+    await drawerGone();
+    expect(input().props.value).toBe('改过的草稿');
+  });
 
   test('a new identity brings a new controller, an empty conversation and an empty composer', async () => {
     const dispose = jest.spyOn(ChatController.prototype, 'dispose');

@@ -14,6 +14,7 @@ import { useOwned } from '../../core/hooks/use_owned';
 import { usePacedNotifier } from '../../core/hooks/use_paced_notifier';
 import { centredColumn } from '../../core/views/page_scaffold';
 import { isFolderRepository } from '../../repositories/folder_repository';
+import { localKeyPrefix } from '../../store/store_persister';
 import { DrawerFolderMemory } from '../history/drawer_folder_memory';
 import { ChatController } from './chat_controller';
 import { useChatSessionActions } from './chat_session_actions';
@@ -115,6 +116,45 @@ export function ChatSessionView() {
     [controller, draftCarry],
   );
 
+  // Come back where the user left: the conversation last open, read from the device, with its draft.
+  useEffect(() => {
+    let live = true;
+    void store.deviceReady.then(() => {
+      if (!live || controller.isDisposed) return;
+      const last = store.lastOpen;
+      const session = last !== null ? store.session(last) : undefined;
+      if (session && controller.session === null && !controller.hasMessages) {
+        void controller.openSession(session);
+        return;
+      }
+      store.setLastOpen(controller.transcriptKey);
+      composer.current?.restoreDraft(store.draft(draftName(controller.transcriptKey)));
+    });
+    return () => {
+      live = false;
+    };
+  }, [controller, store]);
+
+  // Each conversation keeps its own draft: another one shown brings its own into the composer.
+  const shownKey = useRef(controller.transcriptKey);
+  useNotifierListener(controller, () => {
+    const key = controller.transcriptKey;
+    const previous = shownKey.current;
+    if (key === previous) return;
+    shownKey.current = key;
+    if (isNewKey(previous) && controller.isBusy) {
+      // The conversation a send has just created: what is typed meanwhile stays, and is now its draft.
+      store.setDraft(newDraftKey, '');
+      store.setDraft(key, composer.current?.text() ?? '');
+      return;
+    }
+    composer.current?.showDraft(store.draft(draftName(key)));
+  });
+  const keepDraft = useCallback(
+    (text: string) => store.setDraft(draftName(controller.transcriptKey), text),
+    [controller, store],
+  );
+
   useForeground(() => void controller.refreshAfterResume());
   // Re-reads that fell inside an outage get one more try when the network comes back.
   const connectivity = useConnectivity();
@@ -191,6 +231,7 @@ export function ChatSessionView() {
             sendHeld={composerState.sendHeld}
             onSend={send}
             onStop={stop}
+            onTextChange={keepDraft}
           />
           <Text
             testID="chat-ai-disclaimer"
@@ -208,6 +249,17 @@ export function ChatSessionView() {
       </View>
     </DrawerScaffold>
   );
+}
+
+/** The draft of a conversation the server has not created yet: one for all of them, as there is one at a time. */
+const newDraftKey = 'new';
+
+function isNewKey(key: string): boolean {
+  return key.startsWith(localKeyPrefix);
+}
+
+function draftName(key: string): string {
+  return isNewKey(key) ? newDraftKey : key;
 }
 
 interface ComposerState {

@@ -47,6 +47,8 @@ const inputVerticalPadding = 8;
 export interface ChatComposerHandle {
   /** Puts a refused draft back into an empty input, caret at its end; true when it did. */
   restoreDraft(draft: string): boolean;
+  /** Shows another conversation's draft in place of what the input holds (kept by its own conversation). */
+  showDraft(draft: string): void;
   /** What the input holds now. */
   text(): string;
 }
@@ -59,6 +61,8 @@ export interface ChatComposerProps {
   /** The controller's `send`; resolves true when the message was accepted. */
   readonly onSend: (text: string) => Promise<boolean>;
   readonly onStop: () => void;
+  /** Every change of the input's text, sending (which empties it) included. */
+  readonly onTextChange?: (text: string) => void;
   readonly ref?: Ref<ChatComposerHandle>;
 }
 
@@ -68,7 +72,14 @@ interface Selection {
 }
 
 /** The input bar: a growing text field and one round button that sends, or stops the answer being generated. */
-export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, ref }: ChatComposerProps) {
+export function ChatComposer({
+  isGenerating,
+  sendHeld = false,
+  onSend,
+  onStop,
+  onTextChange,
+  ref,
+}: ChatComposerProps) {
   const theme = useAppTheme();
   const palette = AppPalette.of(theme);
   const area = useMessageArea();
@@ -80,10 +91,16 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
   const textRef = useRef('');
   const mountedRef = useMountedRef();
 
-  const changeText = useCallback((next: string) => {
-    textRef.current = next;
-    setText(next);
-  }, []);
+  const textChanged = useLatest(onTextChange);
+  const changeText = useCallback(
+    (next: string) => {
+      if (next === textRef.current) return;
+      textRef.current = next;
+      setText(next);
+      textChanged.current?.(next);
+    },
+    [textChanged],
+  );
 
   const handleTextChanged = useCallback(
     (next: string) => {
@@ -162,6 +179,10 @@ export function ChatComposer({ isGenerating, sendHeld = false, onSend, onStop, r
         changeText(draft);
         setSelection({ start: draft.length, end: draft.length });
         return true;
+      },
+      showDraft(draft: string): void {
+        changeText(draft);
+        setSelection({ start: draft.length, end: draft.length });
       },
       text: () => textRef.current,
     }),
