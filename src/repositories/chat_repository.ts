@@ -23,6 +23,8 @@ export interface ChatRepository {
     sessionId: string;
     text: string;
     attachmentIds?: readonly string[];
+    /** Told the id the store gave the question, once it says (an implementation may never say). */
+    onQuestionId?: (id: string) => void;
   }): Stream<ChatMessage>;
   continueMessage(args: { messageId: string; sessionId: string }): Stream<ChatMessage>;
   regenerate(args: { messageId: string; sessionId: string }): Stream<ChatMessage>;

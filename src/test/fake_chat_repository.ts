@@ -54,7 +54,14 @@ export class FakeAnswerStream {
 
   constructor(
     readonly kind: AnswerStreamKind,
-    readonly args: { requestId?: string | null; sessionId: string; text?: string; messageId?: string },
+    readonly args: {
+      requestId?: string | null;
+      sessionId: string;
+      text?: string;
+      messageId?: string;
+    },
+    /** What the controller asked to be told the question's id with; a test calls it as the store would. */
+    readonly onQuestionId?: (id: string) => void,
   ) {
     this._controller = new StreamController<ChatMessage>({
       onListen: () => {
@@ -178,8 +185,13 @@ export class FakeChatRepository implements ChatRepository {
     sessionId: string;
     text: string;
     attachmentIds?: readonly string[];
+    onQuestionId?: (id: string) => void;
   }): Stream<ChatMessage> {
-    return this._open('send', { requestId: args.requestId, sessionId: args.sessionId, text: args.text });
+    return this._open(
+      'send',
+      { requestId: args.requestId, sessionId: args.sessionId, text: args.text },
+      args.onQuestionId,
+    );
   }
 
   continueMessage(args: { messageId: string; sessionId: string }): Stream<ChatMessage> {
@@ -190,8 +202,12 @@ export class FakeChatRepository implements ChatRepository {
     return this._open('regenerate', args);
   }
 
-  private _open(kind: AnswerStreamKind, args: FakeAnswerStream['args']): Stream<ChatMessage> {
-    const fake = new FakeAnswerStream(kind, args);
+  private _open(
+    kind: AnswerStreamKind,
+    args: FakeAnswerStream['args'],
+    onQuestionId?: (id: string) => void,
+  ): Stream<ChatMessage> {
+    const fake = new FakeAnswerStream(kind, args, onQuestionId);
     this.streams.push(fake);
     return fake.stream;
   }

@@ -210,3 +210,15 @@ describe('AnswerEventReader over event lists', () => {
     ]);
   });
 });
+
+describe('the question the store names', () => {
+  test.each<[string, JsonObject[], string | null]>([
+    ['named by message.created', [{ assistant_message_id: 'a1', user_message_id: 'u9' }], 'u9'],
+    ['a number becomes its decimal text', [{ assistant_message_id: 'a1', user_message_id: 42 }], '42'],
+    ['not named (a continuation or regeneration)', [{ assistant_message_id: 'a1' }], null],
+  ])('%s', (_name, events, expected) => {
+    const r = reader();
+    for (const data of events) feed(r, created(data));
+    expect(r.questionId).toBe(expected);
+  });
+});

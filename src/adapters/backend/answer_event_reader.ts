@@ -51,6 +51,7 @@ export class AnswerEventReader {
   private _currentId: string;
   private _content = '';
   private _continuationOf: string | null;
+  private _questionId: string | null = null;
   private _over = false;
 
   constructor(options: AnswerEventReaderOptions) {
@@ -66,6 +67,11 @@ export class AnswerEventReader {
    */
   get isOver(): boolean {
     return this._over;
+  }
+
+  /** The id the store gave the question a send asked about; null until "message.created" names it. */
+  get questionId(): string | null {
+    return this._questionId;
   }
 
   /** One event; anything after the answer is over is ignored. */
@@ -100,10 +106,13 @@ export class AnswerEventReader {
   private _read(event: SseEvent): AnswerStep {
     const { data } = event;
     switch (event.event) {
-      case 'message.created':
+      case 'message.created': {
         this._takeId(data['assistant_message_id']);
+        const question = ZelDto.id(data['user_message_id']);
+        if (question !== '') this._questionId = question;
         this._takeContinuation(data);
         return { kind: AnswerStepKind.snapshot, message: this._snapshot('sending') };
+      }
       case 'delta': {
         // Each delta carries the whole text so far, not an increment.
         const text = data['content'];

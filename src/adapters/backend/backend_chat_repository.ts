@@ -139,6 +139,7 @@ export class BackendChatRepository implements ChatRepository {
     sessionId: string;
     text: string;
     attachmentIds?: readonly string[];
+    onQuestionId?: (id: string) => void;
   }): Stream<ChatMessage> {
     const requestId = args.requestId ?? this._newRequestId();
     const request = new ZelRequest({
@@ -147,7 +148,7 @@ export class BackendChatRepository implements ChatRepository {
       body: { content: args.text, stream: true, client_request_id: requestId },
       identityBound: true,
     });
-    return this._generate(this._provisionalId(requestId), request, args.sessionId, null);
+    return this._generate(this._provisionalId(requestId), request, args.sessionId, null, args.onQuestionId);
   }
 
   continueMessage(args: { messageId: string; sessionId: string }): Stream<ChatMessage> {
@@ -271,8 +272,10 @@ export class BackendChatRepository implements ChatRepository {
     request: ZelRequest,
     sessionId: string,
     continuationOf: string | null,
+    onQuestionId?: (id: string) => void,
   ): Stream<ChatMessage> {
     const reader = new AnswerEventReader({ provisionalId, createdAt: this._now(), continuationOf });
+    let questionTold = false;
     let opened = false;
     let cancelled = false;
     let upstream: StreamSubscription | undefined;
@@ -285,6 +288,10 @@ export class BackendChatRepository implements ChatRepository {
         case 'none':
           return;
         case 'snapshot':
+          if (!questionTold && reader.questionId !== null) {
+            questionTold = true;
+            onQuestionId?.(reader.questionId);
+          }
           controller.add(step.message);
           return;
         case 'error':

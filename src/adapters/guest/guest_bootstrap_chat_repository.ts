@@ -68,6 +68,7 @@ export class GuestBootstrapChatRepository implements ChatRepository {
     sessionId: string;
     text: string;
     attachmentIds?: readonly string[];
+    onQuestionId?: (id: string) => void;
   }): Stream<ChatMessage> {
     return this._guarded(args.sessionId, () =>
       this._inner.sendMessage({
@@ -75,6 +76,7 @@ export class GuestBootstrapChatRepository implements ChatRepository {
         sessionId: args.sessionId,
         text: args.text,
         attachmentIds: [],
+        onQuestionId: args.onQuestionId,
       }),
     );
   }

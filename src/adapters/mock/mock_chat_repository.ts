@@ -91,9 +91,10 @@ export class MockChatRepository implements ChatRepository {
     sessionId: string;
     text: string;
     attachmentIds?: readonly string[];
+    onQuestionId?: (id: string) => void;
   }): Stream<ChatMessage> {
     // The retry of a scripted failure is recognised by its text, so the request id is not needed.
-    return this._produce((out) => this._runSend(out, args.sessionId, args.text));
+    return this._produce((out) => this._runSend(out, args.sessionId, args.text, args.onQuestionId));
   }
 
   regenerate(args: { messageId: string; sessionId: string }): Stream<ChatMessage> {
@@ -115,7 +116,12 @@ export class MockChatRepository implements ChatRepository {
     });
   }
 
-  private async _runSend(out: AnswerSink, sessionId: string, text: string): Promise<void> {
+  private async _runSend(
+    out: AnswerSink,
+    sessionId: string,
+    text: string,
+    onQuestionId?: (id: string) => void,
+  ): Promise<void> {
     const state = this._requireState(sessionId);
     const isRetry = this._resolveAttempt(state, text);
     const answer = MockAnswerScript.forSend(state.turn, isRetry, text);
@@ -124,6 +130,8 @@ export class MockChatRepository implements ChatRepository {
       state.messages.push(this._message('user', text, this._now(), 'complete'));
       this._nameAfterFirstQuestion(sessionId, text);
     }
+    const question = state.messages.findLast((m) => m.role === 'user');
+    if (question) onQuestionId?.(question.id);
     const snapshot = this._snapshots(this._nextId('assistant'), this._now(), null);
 
     if (!out.emit(snapshot('', 'sending'))) return;

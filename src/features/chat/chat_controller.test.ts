@@ -998,6 +998,22 @@ describe('opening and starting conversations', () => {
     },
   );
 
+  test('the question takes the id the store gives it, so a read of the store afterwards shows it once', async () => {
+    const { repo, controller } = setup();
+    await controller.send('问');
+    const sessionId = controller.session!.id;
+    repo.lastStream.onQuestionId?.('q7');
+    await repo.lastStream.emit(message('a8', 'assistant', '答', 'complete'));
+    await repo.lastStream.close();
+    expect(rows(controller.messages)).toEqual(['q7 user complete 问', 'a8 assistant complete 答']);
+    expect(controller.messages[0]?.persisted).toBe(true);
+
+    repo.transcripts.set(sessionId, [message('q7', 'user', '问'), message('a8', 'assistant', '答')]);
+    await controller.openSession(session(sessionId));
+    await settle();
+    expect(rows(controller.messages)).toEqual(['q7 user complete 问', 'a8 assistant complete 答']);
+  });
+
   test('a long conversation not on the device opens at its newest page; the older ones fill in behind, in order', async () => {
     const { repo, controller } = setup();
     const long = Array.from({ length: 230 }, (_, i) =>

@@ -368,6 +368,8 @@ export class ChatController extends ChangeNotifier {
 
   private _startGeneration(g: number, sessionId: string, turn: SendTurn): void {
     this._cancelSubscription();
+    const key = this._key;
+    const question = this._ids().at(-1);
     const placeholder = this._localMessage('assistant', '', 'sending', null);
     this._turn = { kind: 'waiting', turn, answerId: placeholder.id };
     this._append(placeholder);
@@ -375,7 +377,21 @@ export class ChatController extends ChangeNotifier {
     // A listener that stopped the turn while being told about the placeholder must not start a generation.
     if (!this._isCurrent(g)) return;
     const { requestId, text } = turn.request;
-    this._listen(g, () => this._repository.sendMessage({ requestId, sessionId, text }));
+    const onQuestionId = (id: string) => {
+      if (question !== undefined) this._nameQuestion(key, question, id);
+    };
+    this._listen(g, () => this._repository.sendMessage({ requestId, sessionId, text, onQuestionId }));
+  }
+
+  /**
+   * The store named the question: it takes that id, so that a transcript read from the store later finds it
+   * there instead of adding it a second time. Wherever the conversation is by then, shown or left.
+   */
+  private _nameQuestion(key: TranscriptKey, localId: string, id: string): void {
+    const question = this._store.message(key, localId);
+    if (this.isDisposed || question?.role !== 'user' || localId === id) return;
+    this._store.replace(key, localId, new ChatMessage({ ...question, id, persisted: true }));
+    if (key === this._key) this._notify();
   }
 
   /** Starts a continuation or regeneration of the last answer; both predicates ensure the conversation. */
