@@ -1,0 +1,38 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { useAppTheme } from '../../../core/app_theme';
+
+export interface ListStatusLineProps {
+  /** Nothing is drawn for none. */
+  readonly text: string | null;
+  /** Space on either side. */
+  readonly inset?: number;
+}
+
+/**
+ * The quiet line over a list drawn from what the device holds (no network, a refresh that failed). A status a
+ * screen reader reads when it changes, without interrupting; never an alert.
+ */
+export function ListStatusLine({ text, inset = 16 }: ListStatusLineProps) {
+  const theme = useAppTheme();
+  if (text === null) return null;
+  return (
+    <Text
+      testID="list-status"
+      role="status"
+      accessibilityLiveRegion="polite"
+      numberOfLines={1}
+      style={[
+        theme.text.labelSmall,
+        styles.line,
+        { paddingHorizontal: inset, color: theme.colors.onSurfaceVariant },
+      ]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { paddingVertical: 4 },
+});
