@@ -87,7 +87,7 @@ export function FolderHistoryView({ folderRepository, onClose, frame }: FolderHi
           {({ navigation }) =>
             frame(
               <>
-                <ListStatusLine text={lists.note} />
+                <ListStatusLine text={lists.note} inset={28} />
                 <FolderHistoryOverviewView
                   load={load}
                   onOpenFolder={(folderId, title, overview) =>

@@ -109,7 +109,7 @@ export function FolderSessionsPage({
 
   return (
     <PageScaffold title={title} padding={PagePadding.cards} testID="folder-page">
-      <ListStatusLine text={note} />
+      <ListStatusLine text={note} inset={28} />
       {folderId !== null ? (
         <Button
           mode="contained"

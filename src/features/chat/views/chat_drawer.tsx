@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 import type { ChatSession } from '../../../models/chat_session';
 import type { FolderRepository } from '../../../repositories/folder_repository';
 import type { DrawerFolderMemory } from '../../history/drawer_folder_memory';
@@ -63,7 +65,7 @@ export function ChatDrawer({
   return (
     <AppNavigationDrawer
       onNewConversation={onNewConversation}
-      status={<ListStatusLine text={lists.note} inset={20} />}
+      status={<ListStatusLine text={lists.note} inset={20} style={styles.status} />}
       recentSessions={
         <SessionListView
           load={sessionListLoad(lists.sessionsShown, lists.sessions)}
@@ -81,3 +83,8 @@ export function ChatDrawer({
 }
 
 const unfiled = (session: ChatSession) => session.folderId === null;
+
+const styles = StyleSheet.create({
+  // Under the header, as close to it as to the card below.
+  status: { marginTop: -10, paddingBottom: 10 },
+});
