@@ -1,5 +1,6 @@
-// The history page in the browser against the development backend: a signed-in user's conversations by folder
-// (more than one page of them), reopening one, a failed load and trying again, and a guest's flat list.
+// The history page and the drawer in the browser against the development backend: a signed-in user's
+// conversations by folder (more than one page of them), reopening one, a refresh that fails and one without a
+// network over what the device holds, and a guest's flat list.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -117,6 +118,14 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByText('会话历史', { exact: true }).waitFor();
 }
 
+/** Until the drawer has slid all the way in. */
+async function drawerSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const drawer = document.querySelector('[data-testid="app-navigation-drawer"]');
+    return drawer !== null && drawer.getBoundingClientRect().left >= 0;
+  });
+}
+
 const row = (page: Page, testID: string) => page.locator(`[data-testid="${testID}"]`).last();
 
 async function expectCount(page: Page, testID: string, count: number): Promise<void> {
@@ -175,10 +184,14 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
     assert.equal(await page.getByText('会话历史', { exact: true }).count(), 0);
     await shot(page, `history-opened-${scheme}`);
 
-    // The backend fails the next listing: the history says so, and opening it again shows everything.
+    // The backend fails the next listing: the history draws what the device holds at once, says quietly that it
+    // is not up to date, and opening it again brings it up to date.
     await page.getByTestId('chat-menu-button').click();
     await page.getByTestId('drawer-history').waitFor();
     await page.waitForLoadState('networkidle');
+    await row(page, `drawer-folder:${work}`).waitFor();
+    await drawerSettled(page);
+    await shot(page, `drawer-folders-${scheme}`);
     await suite.backend.dev('faults', {
       kind: 'status',
       status: 500,
@@ -186,15 +199,21 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
       path: '^conversations$',
     });
     await page.getByTestId('drawer-history').click();
-    const failure = page.getByTestId('folder-history-error');
-    await failure.getByText('操作未完成，请稍后重试。').waitFor({ timeout: 10_000 });
-    await shot(page, `history-failed-${scheme}`);
+    await expectCount(page, 'folder-uncategorized', 30);
+    // The drawer may still be sliding away with its own status line.
+    const status = page.getByTestId('history-page').last().getByTestId('list-status');
+    await status.filter({ hasText: '未能更新，显示的是上次的内容' }).waitFor({ timeout: 10_000 });
+    assert.equal(await status.getAttribute('role'), 'status');
+    assert.equal(await page.getByTestId('folder-history-error').count(), 0);
+    assert.equal(await page.getByTestId('folder-history-loading').count(), 0);
+    await shot(page, `history-stale-${scheme}`);
     await page.getByTestId('history-page').last().getByTestId('page-back').click();
     await page.getByTestId('chat-home-page').waitFor();
     await openHistory(page);
     await expectCount(page, 'folder-uncategorized', 30);
     await expectCount(page, `folder:${work}`, 20);
-    assert.equal(await failure.count(), 0);
+    await page.waitForLoadState('networkidle');
+    assert.equal(await status.count(), 0);
 
     // Renaming a folder from its menu, then moving a conversation into it from the recent list.
     await row(page, `folder-more:${travel}`).click();
@@ -211,6 +230,30 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
       .getByText(/^出差 · 创建于 /)
       .waitFor();
     await shot(page, `history-moved-${scheme}`);
+
+    // Without a network the drawer and the history show what the device holds, with a quiet "离线".
+    await history.getByTestId('page-back').click();
+    await page.getByTestId('chat-home-page').waitFor();
+    await context.setOffline(true);
+    await page.getByTestId('chat-menu-button').click();
+    await row(page, `drawer-folder:${travel}`).getByText('出差', { exact: true }).waitFor();
+    await page
+      .getByTestId('app-navigation-drawer')
+      .getByTestId('list-status')
+      .filter({ hasText: /^离线$/ })
+      .waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('drawer-folders-retry').count(), 0);
+    await drawerSettled(page);
+    await shot(page, `drawer-offline-${scheme}`);
+    await page.getByTestId('drawer-history').click();
+    await expectCount(page, `folder:${travel}`, 6);
+    await history
+      .getByTestId('list-status')
+      .filter({ hasText: /^离线$/ })
+      .waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('folder-history-error').count(), 0);
+    await shot(page, `history-offline-${scheme}`);
+    await context.setOffline(false);
 
     await context.close();
   });
@@ -235,6 +278,11 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
     assert.equal(await tiles.count(), 1);
     assert.equal(await page.getByTestId('folder-uncategorized').count(), 0);
     await shot(page, `history-guest-${scheme}`);
+    await history.getByTestId('page-back').click();
+    await page.getByTestId('chat-menu-button').click();
+    await page.getByTestId('drawer-history').waitFor();
+    await drawerSettled(page);
+    await shot(page, `drawer-guest-${scheme}`);
     await context.close();
   });
 }

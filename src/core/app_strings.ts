@@ -203,6 +203,10 @@ export class AppStrings {
     empty: '暂无会话记录',
     emptyHint: '开始对话后，会话会出现在这里。',
     loadFailed: '会话列表暂时无法加载。',
+    /** The status line of a list drawn from the device while there is no network. */
+    offline: '离线',
+    /** The status line of a list drawn from the device after a refresh failed. */
+    notUpdated: '未能更新，显示的是上次的内容',
     recent: '最近会话',
     createdAt: (when: string): string => `创建于 ${when}`,
     foldersNeedAccount: '注册后可使用文件夹整理会话',

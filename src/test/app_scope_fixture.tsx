@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppScope, type AppScopeValue, type ScopeAccountRepository } from '../scope/app_scope';
@@ -46,4 +47,21 @@ export function scopeFixture(
 /** `ui` under an app scope with the given fields. */
 export function inScope(ui: ReactElement, scope: ScopeFixture['scope']): ReactElement {
   return <AppScope {...scope}>{ui}</AppScope>;
+}
+
+/** The app scope as a store the test changes, the way the root does when the identity changes. */
+export class ScopeStore {
+  private readonly _listeners = new Set<() => void>();
+  constructor(public value: AppScopeValue) {}
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+  readonly get = () => this.value;
+  async change(changes: Partial<AppScopeValue>): Promise<void> {
+    this.value = { ...this.value, ...changes };
+    await act(async () => {
+      for (const listener of this._listeners) listener();
+    });
+  }
 }

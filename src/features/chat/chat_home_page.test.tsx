@@ -18,6 +18,7 @@ import type { BackendAuthRepository } from '../../adapters/backend/backend_auth_
 import type { ChatRepository } from '../../repositories/chat_repository';
 import { ConversationStore } from '../../store/conversation_store';
 import { MockChatRepository } from '../../adapters/mock/mock_chat_repository';
+import { ScopeStore } from '../../test/app_scope_fixture';
 import { FakeChatRepository, message } from '../../test/fake_chat_repository';
 import { FakeFolderRepository } from '../../test/fake_folder_repository';
 import { listRevealMs } from '../../test/list_reveal';
@@ -30,23 +31,6 @@ import { ChatHomePage } from './chat_home_page';
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const shortAnswer = '收到。这是本地演示回复，用于验证消息发送与流式渲染是否正常。';
-
-/** The app scope as a store the test changes, the way the root does when the identity changes. */
-class ScopeStore {
-  private readonly _listeners = new Set<() => void>();
-  constructor(public value: AppScopeValue) {}
-  readonly subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
-  readonly get = () => this.value;
-  async change(changes: Partial<AppScopeValue>): Promise<void> {
-    this.value = { ...this.value, ...changes };
-    await act(async () => {
-      for (const listener of this._listeners) listener();
-    });
-  }
-}
 
 function ScopedPage({ store }: { readonly store: ScopeStore }) {
   const scope = useSyncExternalStore(store.subscribe, store.get);
@@ -641,6 +625,20 @@ describe('ChatHomePage', () => {
       // The new one is filed there too, so the next one follows it.
       await press('chat-new-conversation');
       expect(account.callsOf('moveConversation')).toHaveLength(2);
+    });
+
+    test('a conversation filed as it starts is under its folder in the drawer before any refresh answers', async () => {
+      const { mock } = await setup();
+      await openDrawer();
+      await press('drawer-folder-add:f1');
+      await drawerGone();
+      const id = await newestId(mock);
+
+      jest.spyOn(mock, 'listSessions').mockReturnValue(new Promise(() => {}));
+      await openDrawer();
+      await press('drawer-folder:f1');
+      expect(screen.getByTestId(`drawer-folder-chat:${id}`)).toBeTruthy();
+      expect(screen.queryByTestId(`session-${id}`)).toBeNull();
     });
 
     test('a new conversation started while an unfiled one is shown is filed nowhere', async () => {

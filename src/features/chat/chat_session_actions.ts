@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef } from 'react';
 
 import { AccountRoutes } from '../../scope/account_routes';
 import { AppRoutes, type AppRoute } from '../../scope/app_routes';
-import { useAppScope } from '../../scope/app_scope';
+import { useAppScope, useConversationStore } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useLatest } from '../../core/hooks/use_latest';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
@@ -11,6 +11,7 @@ import { MessageDuration } from '../../core/message_area';
 import { useMessageArea } from '../../core/views/message_area_host';
 import type { ChatFailureKind } from '../../models/chat_failure';
 import type { ChatSession } from '../../models/chat_session';
+import { ConversationListSync } from '../history/conversation_list_sync';
 import { NewConversationInFolder } from '../history/new_conversation_in_folder';
 import type { ChatController } from './chat_controller';
 
@@ -54,7 +55,8 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
   const area = useMessageArea();
   const navigation = useNavigation();
   const mountedRef = useMountedRef();
-  const latestRef = useLatest({ scope, controller, area, navigation });
+  const store = useConversationStore();
+  const latestRef = useLatest({ scope, controller, area, navigation, store });
   // The folder of the conversation on screen: a new conversation is filed there unless told otherwise.
   const currentFolderId = useRef<string | null>(null);
 
@@ -73,7 +75,7 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
 
   const newConversation = useCallback(
     async (inFolder?: string) => {
-      const { controller: current, area: messages } = latestRef.current;
+      const { controller: current, area: messages, store: owner } = latestRef.current;
       const target = inFolder ?? currentFolderId.current;
       const started = await current.newConversation();
       if (!mountedRef.current) return;
@@ -90,6 +92,8 @@ export function useChatSessionActions(controller: ChatController): ChatSessionAc
       } catch {
         return; // the conversation simply stays unfiled
       }
+      // The lists show it in its folder at once.
+      ConversationListSync.of(owner).conversationMoved(session.id, target);
       // Only while that conversation is still the one on screen: another may have been opened meanwhile.
       if (mountedRef.current && current.session === session) currentFolderId.current = target;
     },

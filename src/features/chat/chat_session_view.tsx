@@ -186,7 +186,6 @@ export function ChatSessionView() {
 
   const drawer = (
     <ChatDrawer
-      chatRepository={chatRepository}
       folders={folders}
       onOpenSession={(session) => void openSession(session)}
       onNewConversation={(folderId) => void newConversation(folderId)}

@@ -1,22 +1,14 @@
 import type { ChatSession } from '../../models/chat_session';
 import type { FolderListing } from '../../models/conversation_folder';
-import type { ChatRepository } from '../../repositories/chat_repository';
-import type { FolderRepository } from '../../repositories/folder_repository';
-
-/** The conversations and folders of one successful load, taken together. */
-export interface FolderSnapshot {
-  readonly sessions: readonly ChatSession[];
-  readonly listing: FolderListing;
-}
 
 /**
- * What the drawer's folder section keeps between openings of the drawer: whether it is expanded, which folders
- * are open, and the last load. The chat home page holds one per identity, so no identity sees another's folders.
+ * What the drawer's folder section keeps of its own between openings of the drawer: whether it is expanded and
+ * which folders are open. The folders and conversations themselves are the conversation store's. The chat screen
+ * holds one per identity.
  */
 export class DrawerFolderMemory {
   expanded = true;
   readonly openFolderIds = new Set<string>();
-  snapshot: FolderSnapshot | null = null;
 
   isOpen(folderId: string): boolean {
     return this.openFolderIds.has(folderId);
@@ -41,11 +33,7 @@ export class DrawerFolderMemory {
     this.openFolderIds.delete(folderId);
   }
 
-  /** Whether a new folder may be created: there is a snapshot and its folders are fewer than allowed. */
-  get canCreate(): boolean {
-    return this.snapshot !== null && DrawerFolderMemory.canCreateIn(this.snapshot.listing);
-  }
-
+  /** Whether a new folder may be created: the listing holds fewer folders than allowed. */
   static canCreateIn(listing: FolderListing): boolean {
     return listing.folders.length < listing.maxFolders;
   }
@@ -53,21 +41,5 @@ export class DrawerFolderMemory {
   /** The conversations filed in `folderId`, in the order of the list. */
   static sessionsIn(sessions: readonly ChatSession[], folderId: string): ChatSession[] {
     return sessions.filter((s) => s.folderId === folderId);
-  }
-
-  /**
-   * Loads conversations and folders side by side and keeps them when both arrive. A failed load leaves the
-   * previous snapshot in place; loads are not serialised, so the one that finishes last wins.
-   */
-  async reload(chat: ChatRepository, folders: FolderRepository): Promise<boolean> {
-    let loaded: [ChatSession[], FolderListing];
-    try {
-      loaded = await Promise.all([chat.listSessions(), folders.listFolders()]);
-    } catch {
-      return false;
-    }
-    const [sessions, listing] = loaded;
-    this.snapshot = { sessions: Object.freeze([...(sessions ?? [])]), listing };
-    return true;
   }
 }

@@ -6,9 +6,12 @@ import { AccountActionFailure } from '../../models/account_action_failure';
 import { chatSession, type ChatSession } from '../../models/chat_session';
 import { ConversationFolder } from '../../models/conversation_folder';
 import type { ChatRepository } from '../../repositories/chat_repository';
+import type { ScopeAccountRepository } from '../../scope/app_scope';
+import { inScope, scopeFixture } from '../../test/app_scope_fixture';
 import { FakeChatRepository } from '../../test/fake_chat_repository';
 import { FakeFolderRepository } from '../../test/fake_folder_repository';
 import { renderWithApp } from '../../test/render_with_app';
+import { ChatDrawer } from '../chat/views/chat_drawer';
 import { DrawerFolderMemory } from './drawer_folder_memory';
 import { DrawerFolderSection } from './drawer_folder_section';
 
@@ -37,32 +40,41 @@ function chatListing(list: () => ChatSession[]): ChatRepository & { listSessions
 interface Setup {
   folders?: FakeFolderRepository;
   memory?: DrawerFolderMemory;
-  chat?: ChatRepository;
+  chat?: ChatRepository & { listSessions: jest.Mock };
 }
 
+/**
+ * The section inside the drawer that brings it up to date, over stores that agree: the conversations are listed
+ * in the folders the folder store filed them in.
+ */
 async function setup(options: Setup = {}) {
   const folders = options.folders ?? new FakeFolderRepository({ folders: [work, travel] });
   const memory = options.memory ?? new DrawerFolderMemory();
   const chat = options.chat ?? chatListing(conversations);
-  const callbacks = { onOpenSession: jest.fn(), onNewConversationInFolder: jest.fn(), onChanged: jest.fn() };
-  // The drawer builds the section anew each time it opens; "toggle-drawer" does the same.
+  for (const c of conversations()) if (c.folderId !== null) folders.assignments.set(c.id, c.folderId);
+  const filed = folders.filing(chat);
+  const callbacks = {
+    onOpenSession: jest.fn(),
+    onNewConversation: jest.fn(),
+    onOpenHistory: jest.fn(),
+    onOpenProfile: jest.fn(),
+  };
+  const scope = {
+    ...scopeFixture('signedIn').scope,
+    chatRepository: filed,
+    accountRepository: folders as unknown as ScopeAccountRepository,
+  };
+  // The drawer builds its content anew each time it opens; "toggle-drawer" does the same.
   function Drawer() {
     const [open, setOpen] = useState(true);
     return (
       <>
         <Pressable testID="toggle-drawer" onPress={() => setOpen((o) => !o)} />
-        {open ? (
-          <DrawerFolderSection
-            chatRepository={chat}
-            folderRepository={folders}
-            memory={memory}
-            {...callbacks}
-          />
-        ) : null}
+        {open ? <ChatDrawer folders={{ repository: folders, memory }} {...callbacks} /> : null}
       </>
     );
   }
-  const view = await renderWithApp(<Drawer />);
+  const view = await renderWithApp(inScope(<Drawer />, scope));
   await settle();
   return { view, folders, memory, chat, ...callbacks };
 }
@@ -75,6 +87,7 @@ const press = async (testID: string) => {
 const snack = () => screen.queryByTestId('message-area-message');
 const folderRows = () => screen.queryAllByTestId(/^drawer-folder:/).map((e) => e.props.testID as string);
 const chatRows = () => screen.queryAllByTestId(/^drawer-folder-chat:/).map((e) => e.props.testID as string);
+const recentRows = () => screen.queryAllByTestId(/^session-c\d+$/).map((e) => e.props.testID as string);
 
 async function typeName(name: string) {
   fireEvent.changeText(screen.getByTestId('folder-name-field'), name);
@@ -92,7 +105,7 @@ async function chooseFromMenu(folderId: string, entry: 'rename' | 'delete') {
 
 describe('DrawerFolderSection', () => {
   test('lists the folders; an open folder shows its conversations in list order', async () => {
-    const { onOpenSession, onNewConversationInFolder } = await setup();
+    const { onOpenSession, onNewConversation } = await setup();
     expect(folderRows()).toEqual(['drawer-folder:f1', 'drawer-folder:f2']);
     expect(chatRows()).toEqual([]);
 
@@ -107,7 +120,7 @@ describe('DrawerFolderSection', () => {
     await press(DrawerFolderSection.sessionKey('c1'));
     expect(onOpenSession).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }));
     await press(DrawerFolderSection.newChatKey('f2'));
-    expect(onNewConversationInFolder).toHaveBeenCalledWith('f2');
+    expect(onNewConversation).toHaveBeenCalledWith('f2');
 
     await press(DrawerFolderSection.folderKey('f1'));
     expect(chatRows()).toEqual([]);
@@ -159,7 +172,7 @@ describe('DrawerFolderSection', () => {
 
   describe('creating', () => {
     test('cancelling, or saving a blank name, sends nothing', async () => {
-      const { folders, onChanged } = await setup();
+      const { folders, chat } = await setup();
       await press('drawer-folder-new');
       expect(screen.getByText('新建文件夹', { exact: true })).toBeTruthy();
       await typeName('整理');
@@ -171,11 +184,13 @@ describe('DrawerFolderSection', () => {
       await typeName(' \u3000\n ');
       await press('folder-name-save');
       expect(folders.callsOf('createFolder')).toEqual([]);
-      expect(onChanged).not.toHaveBeenCalled();
+      // Nothing was done, so nothing is read again.
+      expect(folders.callsOf('listFolders')).toHaveLength(1);
+      expect(chat.listSessions).toHaveBeenCalledTimes(1);
     });
 
-    test('saves the trimmed name, then shows the new folder open and tells the page', async () => {
-      const { folders, memory, onChanged } = await setup();
+    test('saves the trimmed name, then shows the new folder open and refreshes the lists', async () => {
+      const { folders, memory, chat } = await setup();
       await press('drawer-folders-header'); // collapsed: creating opens the section again
       const loadsBefore = folders.callsOf('listFolders').length;
 
@@ -188,7 +203,7 @@ describe('DrawerFolderSection', () => {
       expect(memory.expanded).toBe(true);
       expect(folderRows()).toEqual(['drawer-folder:f1', 'drawer-folder:f2', 'drawer-folder:f100']);
       expect(screen.getByTestId('drawer-folder-empty:f100')).toHaveTextContent('这个文件夹里还没有会话。');
-      expect(onChanged).toHaveBeenCalledTimes(1);
+      expect(chat.listSessions).toHaveBeenCalledTimes(2);
       expect(snack()).toBeNull();
     });
 
@@ -215,7 +230,7 @@ describe('DrawerFolderSection', () => {
       ['network', '操作未完成，请稍后重试。'],
       ['unauthenticated', '操作未完成，请稍后重试。'],
     ] as const)('a %s failure shows its message; the listing reloads anyway', async (kind, text) => {
-      const { folders, onChanged } = await setup();
+      const { folders, chat } = await setup();
       folders.failNext('createFolder', new AccountActionFailure(kind));
       const loadsBefore = folders.callsOf('listFolders').length;
       await press('drawer-folder-new');
@@ -224,7 +239,7 @@ describe('DrawerFolderSection', () => {
 
       expect(snack()).toHaveTextContent(text);
       expect(folders.callsOf('listFolders').length).toBe(loadsBefore + 1);
-      expect(onChanged).toHaveBeenCalledTimes(1);
+      expect(chat.listSessions).toHaveBeenCalledTimes(2);
       expect(folderRows()).toHaveLength(2);
     });
 
@@ -254,14 +269,14 @@ describe('DrawerFolderSection', () => {
 
   describe('renaming', () => {
     test('starts from the current name; an unchanged name sends nothing', async () => {
-      const { folders, onChanged } = await setup();
+      const { folders } = await setup();
       await chooseFromMenu('f1', 'rename');
       expect(screen.getByText('重命名', { exact: true })).toBeTruthy();
       expect(screen.getByTestId('folder-name-field').props.value).toBe('工作');
       await typeName(' 工作 ');
       await press('folder-name-save');
       expect(folders.callsOf('renameFolder')).toEqual([]);
-      expect(onChanged).not.toHaveBeenCalled();
+      expect(folders.callsOf('listFolders')).toHaveLength(1);
     });
 
     test('a new name is sent and shown after the reload', async () => {
@@ -294,15 +309,16 @@ describe('DrawerFolderSection', () => {
       expect(folderRows()).toHaveLength(2);
     });
 
-    test('confirmed, the folder goes and is no longer remembered as open', async () => {
-      const { folders, memory, onChanged } = await setup();
+    test('confirmed, the folder goes, is no longer remembered as open, and its conversations are recent', async () => {
+      const { folders, memory } = await setup();
+      expect(recentRows()).toEqual(['session-c2']);
       await press(DrawerFolderSection.folderKey('f1'));
       await chooseFromMenu('f1', 'delete');
       await press('folder-delete-confirm');
       expect(folders.callsOf('deleteFolder')).toEqual([['f1']]);
       expect(memory.isOpen('f1')).toBe(false);
       expect(folderRows()).toEqual(['drawer-folder:f2']);
-      expect(onChanged).toHaveBeenCalledTimes(1);
+      expect(recentRows()).toEqual(['session-c1', 'session-c2', 'session-c3']);
     });
 
     test('a failed delete keeps the folder open and says the action did not happen', async () => {
@@ -323,9 +339,7 @@ describe('DrawerFolderSection', () => {
     }
 
     test('the sheet marks the current folder; choosing another moves the conversation there', async () => {
-      const folders = new FakeFolderRepository({ folders: [work, travel] });
-      const chat = folders.filing(chatListing(conversations));
-      const { onChanged } = await setup({ folders, chat });
+      const { folders } = await setup();
       await press(DrawerFolderSection.folderKey('f1'));
       await openSheetFor('c1');
 
@@ -337,7 +351,8 @@ describe('DrawerFolderSection', () => {
       await press('move-to:f2');
       expect(folders.callsOf('moveConversation')).toEqual([['c1', 'f2']]);
       expect(chatRows()).toEqual(['drawer-folder-chat:c3']);
-      expect(onChanged).toHaveBeenCalledTimes(1);
+      await press(DrawerFolderSection.folderKey('f2'));
+      expect(chatRows()).toEqual(['drawer-folder-chat:c3', 'drawer-folder-chat:c1']);
     });
 
     test('"未分类" takes the conversation out of every folder; the current folder may be chosen too', async () => {
@@ -354,13 +369,13 @@ describe('DrawerFolderSection', () => {
     });
 
     test('dismissing the sheet moves nothing', async () => {
-      const { folders, onChanged } = await setup();
+      const { folders } = await setup();
       await press(DrawerFolderSection.folderKey('f1'));
       await openSheetFor('c1');
       await press('folder-move-sheet-backdrop');
       expect(screen.queryByTestId('folder-move-sheet')).toBeNull();
       expect(folders.callsOf('moveConversation')).toEqual([]);
-      expect(onChanged).not.toHaveBeenCalled();
+      expect(folders.callsOf('listFolders')).toHaveLength(1);
     });
 
     test('a failed move says the action did not happen', async () => {

@@ -1,17 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import type { ChatSession } from '../../models/chat_session';
-import type { ChatRepository } from '../../repositories/chat_repository';
 import type { FolderRepository } from '../../repositories/folder_repository';
 import { DrawerFolderMemory } from './drawer_folder_memory';
 import { FolderActionMessages } from './folder_action_messages';
 import { useFolderActions } from './folder_actions';
+import { useConversationLists } from './use_conversation_lists';
 import {
   DrawerFolderChatRow,
   DrawerFolderKeys,
@@ -21,54 +20,35 @@ import {
 import { materialIcon } from './views/folder_actions_menu';
 
 export interface DrawerFolderSectionProps {
-  readonly chatRepository: ChatRepository;
   readonly folderRepository: FolderRepository;
   /** Survives the drawer closing; the section reads and changes it. */
   readonly memory: DrawerFolderMemory;
   readonly onOpenSession: (session: ChatSession) => void;
   readonly onNewConversationInFolder: (folderId: string) => void;
-  /** Folders or memberships may have changed. */
-  readonly onChanged: () => void;
 }
 
 const rowPadding = 16;
 
 /**
- * The drawer's "文件夹" section: the user's folders, each opening in place to show its conversations. What was
- * loaded last, and which folders are open, live in `memory`, so a reopened drawer shows them at once.
+ * The drawer's "文件夹" section: the user's folders, each opening in place to show its conversations. It draws the
+ * folders and conversations of the conversation store, which the drawer brings up to date when it opens; which
+ * folders are open lives in `memory`, so a reopened drawer shows the same picture at once.
  */
 export function DrawerFolderSection({
-  chatRepository,
   folderRepository,
   memory,
   onOpenSession,
   onNewConversationInFolder,
-  onChanged,
 }: DrawerFolderSectionProps) {
   const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
   // The memory is mutable and shared with the home page; a change to it asks for a new render.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const mountedRef = useMountedRef();
-
-  const reload = useCallback(async () => {
-    const loaded = await memory.reload(chatRepository, folderRepository);
-    if (!mountedRef.current) return;
-    // A failure never clears a stored snapshot: it stays on screen.
-    setFailed(!loaded);
-    rebuild();
-  }, [chatRepository, folderRepository, memory, mountedRef]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const lists = useConversationLists({ folderRepository, refreshWhenShown: false });
 
   const actions = useFolderActions({
     folderRepository,
-    afterChange: async () => {
-      if (mountedRef.current) await reload();
-      onChanged();
-    },
+    sync: lists.sync,
+    afterChange: lists.refresh,
     onCreated: (folder) => memory.reveal(folder.id),
     onDeleted: (folder) => memory.forget(folder.id),
   });
@@ -78,8 +58,8 @@ export function DrawerFolderSection({
     rebuild();
   };
 
-  const snapshot = memory.snapshot;
-  const canCreate = memory.canCreate;
+  const listing = lists.foldersShown.kind === 'shown' ? lists.folders : null;
+  const canCreate = listing !== null && DrawerFolderMemory.canCreateIn(listing);
   const muted = theme.palette.muted;
 
   return (
@@ -106,7 +86,7 @@ export function DrawerFolderSection({
             />
           </View>
         </TouchableRipple>
-        {snapshot && canCreate ? (
+        {listing && canCreate ? (
           <Tooltip title={AppStrings.history.newFolder}>
             <IconButton
               testID="drawer-folder-new"
@@ -114,15 +94,15 @@ export function DrawerFolderSection({
               icon={materialIcon('create-new-folder')}
               iconColor={theme.colors.primary}
               size={20}
-              onPress={() => void actions.create(snapshot.listing)}
+              onPress={() => void actions.create(listing)}
             />
           </Tooltip>
         ) : null}
       </View>
       {memory.expanded ? (
-        snapshot === null ? (
-          failed ? (
-            <Button testID="drawer-folders-retry" mode="text" onPress={() => void reload()}>
+        listing === null ? (
+          lists.foldersShown.kind === 'failed' ? (
+            <Button testID="drawer-folders-retry" mode="text" onPress={() => void lists.refresh()}>
               {FolderActionMessages.notDone}
             </Button>
           ) : (
@@ -132,13 +112,13 @@ export function DrawerFolderSection({
           )
         ) : (
           <View>
-            {snapshot.listing.folders.length === 0 ? (
+            {listing.folders.length === 0 ? (
               <TouchableRipple
                 testID="drawer-folder-new-row"
                 accessibilityRole="button"
                 accessibilityState={{ disabled: !canCreate }}
                 disabled={!canCreate}
-                onPress={() => void actions.create(snapshot.listing)}
+                onPress={() => void actions.create(listing)}
                 style={styles.compactRow}
               >
                 <View style={styles.rowContent}>
@@ -149,9 +129,9 @@ export function DrawerFolderSection({
                 </View>
               </TouchableRipple>
             ) : null}
-            {snapshot.listing.folders.map((folder) => {
+            {listing.folders.map((folder) => {
               const open = memory.isOpen(folder.id);
-              const sessions = open ? DrawerFolderMemory.sessionsIn(snapshot.sessions, folder.id) : [];
+              const sessions = open ? DrawerFolderMemory.sessionsIn(lists.sessions, folder.id) : [];
               return (
                 <View key={folder.id}>
                   <DrawerFolderRow
@@ -159,7 +139,7 @@ export function DrawerFolderSection({
                     expanded={open}
                     onToggle={() => toggle(folder.id)}
                     onNewConversation={() => onNewConversationInFolder(folder.id)}
-                    onRename={() => void actions.rename(folder, snapshot.listing)}
+                    onRename={() => void actions.rename(folder, listing)}
                     onDelete={() => void actions.remove(folder)}
                   />
                   {open && sessions.length === 0 ? (
@@ -175,7 +155,7 @@ export function DrawerFolderSection({
                       key={session.id}
                       session={session}
                       onOpen={() => onOpenSession(session)}
-                      onMove={() => void actions.move(session, snapshot.listing)}
+                      onMove={() => void actions.move(session, listing)}
                     />
                   ))}
                 </View>

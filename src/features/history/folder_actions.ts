@@ -5,12 +5,15 @@ import { useMessageArea } from '../../core/views/message_area_host';
 import type { ChatSession } from '../../models/chat_session';
 import type { ConversationFolder, FolderListing } from '../../models/conversation_folder';
 import type { FolderRepository } from '../../repositories/folder_repository';
+import type { ConversationListSync } from './conversation_list_sync';
 import { FolderActionMessages } from './folder_action_messages';
 import { useFolderDialogs } from './folder_dialogs';
 
 export interface FolderActionsOptions {
   readonly folderRepository: FolderRepository;
-  /** After every change the user asked for, carried out or not: the screen loads again. */
+  /** Where a change carried out is written, so that every list view shows it at once. */
+  readonly sync: ConversationListSync;
+  /** After every change the user asked for, carried out or not: the screen refreshes the store. */
   readonly afterChange: () => Promise<void>;
   /** Within the change, once the folder exists. */
   readonly onCreated?: (folder: ConversationFolder) => void;
@@ -33,6 +36,7 @@ export interface FolderActions {
 
 export function useFolderActions({
   folderRepository,
+  sync,
   afterChange,
   onCreated,
   onDeleted,
@@ -59,6 +63,7 @@ export function useFolderActions({
       if (name === null) return;
       await run(async () => {
         const folder = await folderRepository.createFolder(name);
+        sync.folderCreated(folder);
         onCreated?.(folder);
       });
     },
@@ -70,13 +75,14 @@ export function useFolderActions({
         initial: folder.name,
       });
       if (name === null || name === folder.name) return;
-      await run(() => folderRepository.renameFolder(folder.id, name));
+      await run(async () => sync.folderRenamed(await folderRepository.renameFolder(folder.id, name)));
     },
 
     async remove(folder) {
       if (!(await dialogs.confirmFolderDelete(folder.name))) return;
       await run(async () => {
         await folderRepository.deleteFolder(folder.id);
+        sync.folderDeleted(folder.id);
         onDeleted?.(folder);
       });
     },
@@ -84,7 +90,10 @@ export function useFolderActions({
     async move(session, listing) {
       const target = await dialogs.showFolderMoveSheet(session, listing);
       if (target === null) return;
-      await run(() => folderRepository.moveConversation(session.id, target.folderId));
+      await run(async () => {
+        await folderRepository.moveConversation(session.id, target.folderId);
+        sync.conversationMoved(session.id, target.folderId);
+      });
     },
 
     element: dialogs.element,

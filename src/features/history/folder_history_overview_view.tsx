@@ -11,7 +11,6 @@ import { SectionCard } from '../../core/views/section_card';
 import type { ChatSession } from '../../models/chat_session';
 import type { ConversationFolder, FolderListing } from '../../models/conversation_folder';
 import { FolderActionMessages } from './folder_action_messages';
-import type { FolderHistoryLoad } from './folder_history_loader';
 import type { FolderHistoryOverview } from './folder_history_overview';
 import { FolderActionsMenu } from './views/folder_actions_menu';
 import {
@@ -21,6 +20,12 @@ import {
   NewFolderRow,
 } from './views/folder_history_rows';
 import { HistoryNoteLine } from './views/history_note_line';
+
+/** What the overview draws: the grouped lists, or why there are none yet. */
+export type FolderHistoryLoad =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'loaded'; readonly overview: FolderHistoryOverview };
 
 export interface FolderHistoryOverviewViewProps {
   readonly load: FolderHistoryLoad;

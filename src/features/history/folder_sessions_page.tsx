@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -10,9 +10,11 @@ import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { SectionCard } from '../../core/views/section_card';
 import type { ChatSession } from '../../models/chat_session';
 import { NewConversationInFolder } from './new_conversation_in_folder';
+import { useConversationLists } from './use_conversation_lists';
 import { materialIcon } from './views/folder_actions_menu';
 import { FolderSessionTile } from './views/folder_history_rows';
 import { HistoryNoteLine } from './views/history_note_line';
+import { ListStatusLine } from './views/list_status_line';
 
 /** What a folder page, and so the history page, may close with. */
 export type FolderHistoryChoice = ChatSession | NewConversationInFolder;
@@ -25,17 +27,20 @@ export type FolderStackParams = {
 };
 export type FolderStackNavigation = NativeStackNavigationProp<FolderStackParams>;
 
-/** A pushed folder page: what it shows, and how it tells its opener that it closed. */
+/** A pushed folder page: which group it shows, and how it tells its opener that it closed. */
 export interface FolderPageEntry {
+  /** The group's name when it was opened; a folder renamed meanwhile shows its new one. */
   readonly title: string;
   readonly folderId: string | null;
-  readonly sessions: readonly ChatSession[];
   readonly onMove: (session: ChatSession) => Promise<void>;
   /** Settles the opener's wait; only the first call counts. */
   readonly settle: (choice: FolderHistoryChoice | undefined) => void;
 }
 
-/** Gives a pushed folder page its entry, and tells the opener when the page goes, however it goes. */
+/**
+ * Gives a pushed folder page its entry and the group's conversations as the store holds them, and tells the
+ * opener when the page goes, however it goes. The history view beneath brings the store up to date.
+ */
 export function FolderPageScreen({
   entry: given,
   navigation,
@@ -46,6 +51,10 @@ export function FolderPageScreen({
   // Held from the first render: the opener lets go of the entry as soon as the page closes, while the page
   // itself may still be on screen, sliding away.
   const [entry] = useState(given);
+  const lists = useConversationLists({ folderRepository: null, refreshWhenShown: false });
+  const folderId = entry?.folderId ?? null;
+  const { sessions, folders } = lists;
+  const inGroup = useMemo(() => sessions.filter((s) => s.folderId === folderId), [sessions, folderId]);
   useEffect(() => () => entry?.settle(undefined), [entry]);
   const close = useCallback(
     (choice?: FolderHistoryChoice) => {
@@ -55,11 +64,13 @@ export function FolderPageScreen({
     [entry, navigation],
   );
   if (!entry) return null;
+  const folder = folderId === null ? undefined : folders?.folders.find((f) => f.id === folderId);
   return (
     <FolderSessionsPage
-      title={entry.title}
+      title={folder?.name ?? entry.title}
       folderId={entry.folderId}
-      sessions={entry.sessions}
+      sessions={inGroup}
+      note={lists.note}
       onMove={entry.onMove}
       onClose={close}
     />
@@ -71,12 +82,21 @@ export interface FolderSessionsPageProps {
   /** Null for the unfiled group, which offers no new conversation. */
   readonly folderId: string | null;
   readonly sessions: readonly ChatSession[];
+  /** The quiet status line over the list; none when null. */
+  readonly note: string | null;
   readonly onMove: (session: ChatSession) => Promise<void>;
   readonly onClose: (choice?: FolderHistoryChoice) => void;
 }
 
 /** The conversations of one group, with a new conversation in it when the group is a folder. */
-export function FolderSessionsPage({ title, folderId, sessions, onMove, onClose }: FolderSessionsPageProps) {
+export function FolderSessionsPage({
+  title,
+  folderId,
+  sessions,
+  note,
+  onMove,
+  onClose,
+}: FolderSessionsPageProps) {
   const theme = useAppTheme();
   const filled = theme.elements.filledButton;
   const mountedRef = useMountedRef();
@@ -89,6 +109,7 @@ export function FolderSessionsPage({ title, folderId, sessions, onMove, onClose 
 
   return (
     <PageScaffold title={title} padding={PagePadding.cards} testID="folder-page">
+      <ListStatusLine text={note} inset={28} />
       {folderId !== null ? (
         <Button
           mode="contained"

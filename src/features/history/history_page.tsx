@@ -9,9 +9,12 @@ import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { EmptyStateView } from '../../core/views/empty_state_view';
 import { PageTitleBar, pageMaxWidth } from '../../core/views/page_scaffold';
+import type { ChatSession } from '../../models/chat_session';
 import { isFolderRepository } from '../../repositories/folder_repository';
 import { FolderHistoryView } from './folder_history_view';
 import type { FolderHistoryChoice } from './folder_sessions_page';
+import { sessionListLoad, useConversationLists } from './use_conversation_lists';
+import { ListStatusLine } from './views/list_status_line';
 import { SessionListView } from './views/session_list_view';
 
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -19,16 +22,16 @@ const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 /**
  * "会话历史": every conversation of the user, closing with the one picked (or a new conversation asked for in a
  * folder). A signed-in user with the backend sees them by folder; guests and the demonstration see one list.
+ * Both draw the conversation store and bring it up to date when the page is shown.
  */
 export function HistoryPage() {
-  const { chatRepository, authRepository, accountRepository, user, identityGeneration } = useAppScope();
+  const { authRepository, accountRepository, user, identityGeneration } = useAppScope();
   const pop = usePagePop<FolderHistoryChoice>();
 
   if (isFolderRepository(accountRepository) && user !== null) {
     return (
       <FolderHistoryView
         key={identityGeneration}
-        chatRepository={chatRepository}
         folderRepository={accountRepository}
         onClose={pop}
         frame={(body) => <_HistoryFrame>{body}</_HistoryFrame>}
@@ -41,10 +44,23 @@ export function HistoryPage() {
   return (
     <_HistoryFrame>
       {guestWithBackend ? <_GuestFolderHint /> : null}
+      <_FlatHistory key={identityGeneration} onSelect={pop} />
+    </_HistoryFrame>
+  );
+}
+
+const _FlatHistory = function FlatHistory({
+  onSelect,
+}: {
+  readonly onSelect: (session: ChatSession) => void;
+}) {
+  const lists = useConversationLists({ folderRepository: null, refreshWhenShown: true });
+  return (
+    <>
+      <ListStatusLine text={lists.note} />
       <SessionListView
-        key={identityGeneration}
-        repository={chatRepository}
-        onSelect={pop}
+        load={sessionListLoad(lists.sessionsShown, lists.sessions)}
+        onSelect={onSelect}
         emptyBuilder={() => (
           <EmptyStateView
             icon="history"
@@ -53,9 +69,9 @@ export function HistoryPage() {
           />
         )}
       />
-    </_HistoryFrame>
+    </>
   );
-}
+};
 
 /** The theme's title bar over a body that fills the rest of the screen; the body does its own scrolling. */
 const _HistoryFrame = function HistoryFrame({ children }: { readonly children: ReactNode }) {

@@ -20,6 +20,8 @@ export interface AppNavigationDrawerProps {
   readonly onNewConversation: (folderId?: string) => void;
   /** The recent-conversation list the home page built. */
   readonly recentSessions: ReactNode;
+  /** A quiet line under the header about the lists (drawn from the device, not up to date). */
+  readonly status?: ReactNode;
   readonly onOpenHistory: () => void;
   readonly onOpenProfile: () => void;
   /** Only for a signed-in user with the backend. */
@@ -33,6 +35,7 @@ export interface AppNavigationDrawerProps {
 export function AppNavigationDrawer({
   onNewConversation,
   recentSessions,
+  status,
   onOpenHistory,
   onOpenProfile,
   folderSection,
@@ -70,6 +73,7 @@ export function AppNavigationDrawer({
         <BrandLogo size={30} />
         <Text style={theme.text.titleMedium}>{AppStrings.appName}</Text>
       </View>
+      {status}
       <View
         style={[
           styles.newCard,

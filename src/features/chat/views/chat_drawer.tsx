@@ -1,11 +1,11 @@
-import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
-import { useMountedRef } from '../../../core/hooks/use_mounted_ref';
 import type { ChatSession } from '../../../models/chat_session';
-import type { ChatRepository } from '../../../repositories/chat_repository';
 import type { FolderRepository } from '../../../repositories/folder_repository';
 import type { DrawerFolderMemory } from '../../history/drawer_folder_memory';
 import { DrawerFolderSection } from '../../history/drawer_folder_section';
+import { sessionListLoad, useConversationLists } from '../../history/use_conversation_lists';
+import { ListStatusLine } from '../../history/views/list_status_line';
 import { SessionListView } from '../../history/views/session_list_view';
 import { AppNavigationDrawer } from './app_navigation_drawer';
 import { useCloseDrawer } from './drawer_scaffold';
@@ -20,7 +20,6 @@ export interface ChatDrawerFolders {
 }
 
 export interface ChatDrawerProps {
-  readonly chatRepository: ChatRepository;
   readonly folders: ChatDrawerFolders | null;
   readonly onOpenSession: (session: ChatSession) => void;
   readonly onNewConversation: (folderId?: string) => void;
@@ -30,10 +29,10 @@ export interface ChatDrawerProps {
 
 /**
  * The chat screen's drawer with its parts: the folder section, when there are folders, and the recent list,
- * which then holds only unfiled conversations and loads again whenever the folder section changed something.
+ * which then holds only unfiled conversations. Both draw the conversation store, which the drawer brings up to
+ * date each time it opens; a folder action writes its result there, so both show it at once.
  */
 export function ChatDrawer({
-  chatRepository,
   folders,
   onOpenSession,
   onNewConversation,
@@ -41,8 +40,10 @@ export function ChatDrawer({
   onOpenProfile,
 }: ChatDrawerProps) {
   const closeDrawer = useCloseDrawer();
-  const mountedRef = useMountedRef();
-  const [sessionListRevision, setSessionListRevision] = useState(0);
+  const lists = useConversationLists({
+    folderRepository: folders?.repository ?? null,
+    refreshWhenShown: true,
+  });
 
   const open = (session: ChatSession) => {
     closeDrawer();
@@ -51,7 +52,6 @@ export function ChatDrawer({
 
   const folderSection = folders ? (
     <DrawerFolderSection
-      chatRepository={chatRepository}
       folderRepository={folders.repository}
       memory={folders.memory}
       onOpenSession={open}
@@ -59,22 +59,19 @@ export function ChatDrawer({
         closeDrawer();
         onNewConversation(folderId);
       }}
-      onChanged={() => {
-        if (mountedRef.current) setSessionListRevision((n) => n + 1);
-      }}
     />
   ) : null;
 
   return (
     <AppNavigationDrawer
       onNewConversation={onNewConversation}
+      status={<ListStatusLine text={lists.note} inset={20} style={styles.status} />}
       recentSessions={
         <SessionListView
-          key={sessionListRevision}
-          repository={chatRepository}
+          load={sessionListLoad(lists.sessionsShown, lists.sessions)}
           limit={recentLimit}
           embedded
-          filter={folders ? (session) => session.folderId === null : undefined}
+          filter={folders ? unfiled : undefined}
           onSelect={open}
         />
       }
@@ -84,3 +81,10 @@ export function ChatDrawer({
     />
   );
 }
+
+const unfiled = (session: ChatSession) => session.folderId === null;
+
+const styles = StyleSheet.create({
+  // Under the header, as close to it as to the card below.
+  status: { marginTop: -10, paddingBottom: 10 },
+});

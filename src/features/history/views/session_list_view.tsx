@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
@@ -7,12 +7,17 @@ import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
 import { RelativeTime } from '../../../core/relative_time';
 import type { ChatSession } from '../../../models/chat_session';
-import type { ChatRepository } from '../../../repositories/chat_repository';
 import { HistoryNoteLine } from './history_note_line';
 import { SessionTitleLine } from './session_title_line';
 
+/** The list to draw, or why there is none yet. */
+export type SessionListLoad =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'loaded'; readonly sessions: readonly ChatSession[] };
+
 export interface SessionListViewProps {
-  readonly repository: ChatRepository;
+  readonly load: SessionListLoad;
   /** Show at most this many conversations, the first ones of the list. */
   readonly limit?: number;
   readonly onSelect: (session: ChatSession) => void;
@@ -24,50 +29,15 @@ export interface SessionListViewProps {
   readonly filter?: (session: ChatSession) => boolean;
 }
 
-type Load =
-  | { readonly status: 'loading' }
-  | { readonly status: 'failed' }
-  | { readonly status: 'loaded'; readonly sessions: readonly ChatSession[] };
-
-interface LoadOf {
-  readonly repository: ChatRepository;
-  readonly load: Load;
-}
-
-const loading: Load = { status: 'loading' };
-
-/**
- * The flat list of the user's conversations, loaded once per repository; its owner gives it a new key to load
- * again.
- */
+/** The flat list of the user's conversations: its progress indicator, its failure, or its tiles. */
 export function SessionListView({
-  repository,
+  load,
   limit,
   onSelect,
   embedded = false,
   emptyBuilder,
   filter,
 }: SessionListViewProps) {
-  const [state, setState] = useState<LoadOf>({ repository, load: loading });
-
-  useEffect(() => {
-    let current = true;
-    repository.listSessions().then(
-      (sessions) => {
-        if (current) setState({ repository, load: { status: 'loaded', sessions: sessions ?? [] } });
-      },
-      () => {
-        if (current) setState({ repository, load: { status: 'failed' } });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [repository]);
-
-  // Another repository means another list: what was loaded for the previous one is not shown meanwhile.
-  const load = state.repository === repository ? state.load : loading;
-
   switch (load.status) {
     case 'loading':
       return (
