@@ -92,6 +92,17 @@ describe('ConversationStore', () => {
     expect([store.draft('c7'), store.draft('local:1'), store.lastOpen]).toEqual(['草稿', '', 'c7']);
   });
 
+  test('a list asked for before a conversation was created keeps that conversation when it answers', () => {
+    const store = new ConversationStore('user:1');
+    const since = store.listVersion;
+    store.putSession(chatSession({ id: 'new', updatedAt: at }));
+    store.setSessions([chatSession({ id: 'old', updatedAt: at })], { since });
+    expect(store.sessions.map((s) => s.id)).toEqual(['new', 'old']);
+    // A list asked for afterwards is the server's word: a conversation it does not hold is gone.
+    store.setSessions([chatSession({ id: 'old', updatedAt: at })], { since: store.listVersion });
+    expect(store.sessions.map((s) => s.id)).toEqual(['old']);
+  });
+
   test('putSession puts a new conversation on top and an edited one in its place; wipe forgets all and tells every view', () => {
     const store = new ConversationStore('user:1');
     store.setSessions([chatSession({ id: 'a', updatedAt: at }), chatSession({ id: 'b', updatedAt: at })]);

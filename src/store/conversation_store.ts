@@ -82,6 +82,9 @@ export class ConversationStore {
   readonly identity: string;
   private _sessions: readonly ChatSession[] = noSessions;
   private _listKnown = false;
+  /** Counts the conversations put here one by one; `_putAt` says when each was last. */
+  private _listVersion = 0;
+  private readonly _putAt = new Map<string, number>();
   private _folders: FolderListing | null = null;
   private readonly _transcripts = new Map<TranscriptKey, TranscriptData>();
   private readonly _drafts = new Map<string, string>();
@@ -148,8 +151,23 @@ export class ConversationStore {
     return this._sessions.find((s) => s.id === id);
   }
 
-  /** The list as the server gave it. Transcripts of conversations no longer listed stay until wiped. */
-  setSessions(sessions: readonly ChatSession[]): void {
+  /** Goes up with every conversation put here on its own (created, renamed, moved). */
+  get listVersion(): number {
+    return this._listVersion;
+  }
+
+  /**
+   * The list as the server gave it. A list asked for at `since` (a `listVersion`) keeps the conversations put
+   * here after that, which its answer cannot know of yet. Transcripts of conversations no longer listed stay
+   * until wiped.
+   */
+  setSessions(sessions: readonly ChatSession[], options: { since?: number } = {}): void {
+    const since = options.since;
+    if (since !== undefined) {
+      const listed = new Set(sessions.map((s) => s.id));
+      const later = this._sessions.filter((s) => !listed.has(s.id) && (this._putAt.get(s.id) ?? -1) > since);
+      if (later.length > 0) sessions = [...later, ...sessions];
+    }
     if (this._listKnown && sameSessions(this._sessions, sessions)) return;
     this._sessions = Object.freeze([...sessions]);
     this._listKnown = true;
@@ -158,6 +176,7 @@ export class ConversationStore {
 
   /** A conversation created, renamed or moved: it goes to the top when it is new, else stays in place. */
   putSession(session: ChatSession): void {
+    this._putAt.set(session.id, ++this._listVersion);
     const at = this._sessions.findIndex((s) => s.id === session.id);
     const current = at >= 0 ? this._sessions[at] : undefined;
     if (current && sameSession(current, session)) return;

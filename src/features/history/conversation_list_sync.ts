@@ -68,6 +68,7 @@ export class ConversationListSync extends ChangeNotifier {
    */
   async refresh(chat: ChatRepository, folders: FolderRepository | null): Promise<ListRefreshOutcome> {
     const ticket = ++this._started;
+    const since = this.store.listVersion;
     this._inFlight++;
     this._set({ refreshing: true, outcome: this._state.outcome });
     const reads: Promise<void>[] = [
@@ -75,7 +76,7 @@ export class ConversationListSync extends ChangeNotifier {
         if (ticket <= this._sessionsWritten) return;
         this._sessionsWritten = ticket;
         // An absent list is an empty one.
-        this.store.setSessions(sessions ?? []);
+        this.store.setSessions(sessions ?? [], { since });
       }),
     ];
     if (folders) {

@@ -34,13 +34,6 @@ export function useStoreFolders(store: ConversationStore): FolderListing | null 
   return useTopic(store, { kind: 'folders' }, () => store.folders);
 }
 
-const noIds: readonly string[] = Object.freeze([]);
-
-/** A transcript's ids in order: renders again when the order changes, not when a text does. */
-export function useTranscriptIds(store: ConversationStore, key: TranscriptKey): readonly string[] {
-  return useTopic(store, { kind: 'transcript', key }, () => store.transcript(key)?.ids ?? noIds);
-}
-
 /**
  * One message of a transcript. A message whose text grows while it streams renders at most once a frame, with
  * its newest text; anything else (it settles, it is replaced) renders at once.
@@ -106,9 +99,4 @@ function onlyTextGrew(shown: ChatMessage | undefined, next: ChatMessage | undefi
     shown.status === next.status &&
     (next.status === 'streaming' || next.status === 'sending')
   );
-}
-
-/** The draft kept for a conversation ('' for none). */
-export function useStoredDraft(store: ConversationStore, key: string): string {
-  return useTopic(store, { kind: 'draft', key }, () => store.draft(key));
 }
