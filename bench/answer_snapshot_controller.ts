@@ -57,6 +57,11 @@ export async function controllerRound(
   repository.transcripts.set(session.id, transcript(count));
   const controller = new ChatController(repository);
   if (!(await controller.openSession(session))) throw new Error('The conversation did not open.');
+  // The open shows the newest pages first; the older ones fill in behind before the turn is measured.
+  for (let waited = 0; controller.messages.length < count; waited++) {
+    if (waited > 1_000) throw new Error('The older pages did not arrive.');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
   await controller.send('请给我一个长回答');
   if (controller.messages.length !== count + 2) throw new Error('The turn did not start.');
 
