@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -21,6 +20,7 @@ import {
   NewFolderRow,
 } from './views/folder_history_rows';
 import { HistoryNoteLine } from './views/history_note_line';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 export interface FolderHistoryOverviewViewProps {
   readonly load: FolderHistoryLoad;

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { isFolderRepository } from '../../repositories/folder_repository';
 import { FolderHistoryView } from './folder_history_view';
 import type { FolderHistoryChoice } from './folder_sessions_page';
 import { SessionListView } from './views/session_list_view';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 

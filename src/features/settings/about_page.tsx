@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
@@ -19,6 +18,7 @@ import { BuiltInTexts, type MaterialIconName } from './built_in_texts';
 import { websitePageUrl } from './legal_page';
 import { appVersion } from './settings_page';
 import { SettingsRow } from './settings_row';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 const appName = AppStrings.appName;
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
@@ -10,6 +9,7 @@ import type { ChatSession } from '../../../models/chat_session';
 import type { ChatRepository } from '../../../repositories/chat_repository';
 import { HistoryNoteLine } from './history_note_line';
 import { SessionTitleLine } from './session_title_line';
+import { MaterialIcons } from '../../../core/views/icons/app_icons';
 
 export interface SessionListViewProps {
   readonly repository: ChatRepository;
