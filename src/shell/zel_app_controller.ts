@@ -12,7 +12,6 @@ import type { BackendAuthRepository } from '../adapters/backend/backend_auth_rep
 import { BackendContentRepository } from '../adapters/backend/backend_content_repository';
 import type { ChatRepository } from '../repositories/chat_repository';
 import type { GuestSessionRepository } from '../adapters/guest/guest_session_repository';
-import { MockChatRepository } from '../adapters/mock/mock_chat_repository';
 import { AppContent } from '../services/content/app_content';
 import { MemoryContentCache } from '../services/content/memory_content_cache';
 import { StoredContentCache } from '../services/content/stored_content_cache';
@@ -24,6 +23,7 @@ import type { AppScopeValue } from '../scope/app_scope';
 import { AppNotices } from './app_notices';
 import { appNetwork, statusCheck } from './app_network';
 import { buildBackendStack, type BackendStack } from './backend_stack';
+import { demoChatRepository } from './demo_chat';
 
 /** What the app scope shows every screen; a new object whenever one of its fields changes. */
 export type ZelAppSnapshot = Omit<AppScopeValue, 'onRetryIdentity'>;
@@ -48,6 +48,8 @@ export interface ZelAppControllerOptions {
   forgetLocalData?: () => Promise<void>;
   /** Where the status check of a backend that stopped answering is set; the app's by default. */
   reachability?: BackendReachability | null;
+  /** The demonstration's chat repository; the build's (none in a build with a backend address) by default. */
+  demoChat?: (() => ChatRepository) | null;
 }
 
 const CARRIED_QUESTION_KEY = 'carried_question';
@@ -173,9 +175,11 @@ export class ZelAppController extends ChangeNotifier {
       this._authRepository = stack.auth;
       this._chatRepository = stack.chat;
     } else {
+      const demoChat = options.demoChat === undefined ? demoChatRepository : options.demoChat;
+      if (demoChat === null) throw new Error('This build has a backend address, which is blank.');
       this._tokens = null;
       this._authRepository = null;
-      this._chatRepository = new MockChatRepository();
+      this._chatRepository = demoChat();
     }
     this._snapshot = this._makeSnapshot();
   }
