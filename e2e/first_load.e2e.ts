@@ -29,7 +29,7 @@ test('the demonstration’s scripted answers and sample ship in the demonstratio
   }
 });
 
-const chunk = (url: string) => /\/_expo\/static\/js\/web\/([a-z_]+)-[0-9a-f]+\.js$/.exec(url)?.[1];
+const chunk = (url: string) => /\/_expo\/static\/js\/web\/(.+)-[0-9a-f]{32}\.js$/.exec(url)?.[1];
 
 test('the first load brings the welcome page; the chat comes at once, the other pages after the start-up overlay', async () => {
   const { context, page } = await phone(suite.browser, { reducedMotion: true });

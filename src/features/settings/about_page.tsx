@@ -16,7 +16,7 @@ import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
 import { BuiltInTexts, type MaterialIconName } from './built_in_texts';
 import { websitePageUrl } from './legal_page';
-import { appVersion } from './settings_page';
+import { appVersion } from './app_version';
 import { SettingsRow } from './settings_row';
 import { MaterialIcons } from '../../core/views/icons/app_icons';
 
