@@ -31,31 +31,39 @@ test('the demonstration’s scripted answers and sample ship in the demonstratio
 
 const chunk = (url: string) => /\/_expo\/static\/js\/web\/(.+)-[0-9a-f]{32}\.js$/.exec(url)?.[1];
 
+/** Notes, on the page's clock, when the start-up overlay leaves the document. */
+const overlayWatch = `(() => {
+  let seen = false;
+  new MutationObserver(() => {
+    const there = document.querySelector('[data-testid="brand-startup-overlay"]') !== null;
+    if (there) seen = true;
+    else if (seen && window.__overlayGoneAt === undefined) window.__overlayGoneAt = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
 test('the first load brings the welcome page; the chat comes at once, the other pages after the start-up overlay', async () => {
   const { context, page } = await phone(suite.browser, { reducedMotion: true });
   try {
-    const fetched: { name: string; overlayGone: boolean }[] = [];
-    let overlayGone = false;
-    page.on('request', (r) => {
-      const name = chunk(r.url());
-      if (name) fetched.push({ name, overlayGone });
-    });
+    await page.addInitScript(overlayWatch);
     await page.goto(suite.demo.url);
-    await page.getByTestId('welcome-cta').waitFor();
     await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-    overlayGone = true;
-    const early = fetched.filter((f) => !f.overlayGone).map((f) => f.name);
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((r) => /\/settings_page-/.test(r.name)),
+    );
+    const { goneAt, scripts } = await page.evaluate(() => ({
+      goneAt: (window as { __overlayGoneAt?: number }).__overlayGoneAt ?? 0,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((r) => r.name.endsWith('.js'))
+        .map((r) => ({ url: r.name, start: r.startTime })),
+    }));
+    assert.ok(goneAt > 0, 'the overlay was seen to go');
+    const early = scripts.filter((s) => s.start < goneAt).map((s) => chunk(s.url));
+    const later = scripts.filter((s) => s.start >= goneAt).map((s) => chunk(s.url));
     const index = readFileSync(join(root, 'dist-demo', 'index.html'), 'utf8');
     const named = [...index.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => chunk(m[1] ?? ''));
     assert.deepEqual(early.sort(), [...named, 'chat_home_page'].sort());
-
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((r) => /settings_page-/.test(r.name)),
-    );
-    assert.ok(
-      fetched.some((f) => f.overlayGone && f.name === 'settings_page'),
-      'the settings page came afterwards',
-    );
+    assert.ok(later.includes('settings_page') && later.includes('login_page'), `later: ${later.join(', ')}`);
   } finally {
     await context.close();
   }
