@@ -45,6 +45,12 @@ export interface ExportSize {
   readonly jsBytes: number;
   /** Each JavaScript file gzipped on its own at zlib's default level, summed. */
   readonly jsGzipBytes: number;
+  /** The scripts the index page loads itself, before any chunk the app asks for later. */
+  readonly firstJsFiles: number;
+  readonly firstJsBytes: number;
+  readonly firstJsGzipBytes: number;
+  /** The fonts in the export, raw (the icon fonts: the app draws its text in the system's fonts). */
+  readonly fontBytes: number;
   readonly files: number;
   readonly bytes: number;
 }
@@ -56,21 +62,42 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The export's files that `index.html` names in a script tag. */
+export function indexScripts(outDir: string): string[] {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((m) => path.join(outDir, m[1] ?? ''));
+}
+
 export function exportSize(target: WebExport): ExportSize {
-  let jsFiles = 0;
-  let jsBytes = 0;
-  let jsGzipBytes = 0;
+  const first = new Set(indexScripts(target.outDir));
+  const size = {
+    jsFiles: 0,
+    jsBytes: 0,
+    jsGzipBytes: 0,
+    firstJsFiles: 0,
+    firstJsBytes: 0,
+    firstJsGzipBytes: 0,
+  };
+  let fontBytes = 0;
   let bytes = 0;
   const files = filesUnder(target.outDir);
   for (const file of files) {
     const content = readFileSync(file);
     bytes += content.length;
-    if (file.endsWith('.js')) {
-      jsFiles += 1;
-      jsBytes += content.length;
-      jsGzipBytes += gzipSync(content).length;
+    if (/\.(ttf|otf|woff2?)$/.test(file)) fontBytes += content.length;
+    if (!file.endsWith('.js')) continue;
+    const gzipped = gzipSync(content).length;
+    size.jsFiles += 1;
+    size.jsBytes += content.length;
+    size.jsGzipBytes += gzipped;
+    if (first.has(file)) {
+      size.firstJsFiles += 1;
+      size.firstJsBytes += content.length;
+      size.firstJsGzipBytes += gzipped;
     }
   }
-  if (jsFiles === 0) throw new Error(`${target.outDir} holds no JavaScript.`);
-  return { jsFiles, jsBytes, jsGzipBytes, files: files.length, bytes };
+  if (size.firstJsFiles === 0 || size.firstJsFiles !== first.size) {
+    throw new Error(`${target.outDir}: index.html names ${first.size} scripts, ${size.firstJsFiles} found.`);
+  }
+  return { ...size, fontBytes, files: files.length, bytes };
 }

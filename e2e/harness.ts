@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
@@ -26,18 +27,39 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves a web export on 127.0.0.1; unknown paths get index.html, as a single-page app expects. */
-export async function serveDist(dir: string): Promise<Served> {
+/** Files a web server would send compressed. */
+const compressible = new Set(['.html', '.js', '.css', '.json', '.ttf']);
+
+/**
+ * Serves a web export on 127.0.0.1; unknown paths get index.html, as a single-page app expects. With `gzip`, text
+ * and fonts go gzipped to a client that accepts it, as a real host would send them.
+ */
+export async function serveDist(dir: string, options: { gzip?: boolean } = {}): Promise<Served> {
   const base = join(root, dir);
   if (!existsSync(join(base, 'index.html'))) throw new Error(`${dir} has no web export; run e2e/run.mjs`);
+  const zipped = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = resolve(base, '.' + path);
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(base, 'index.html');
     }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    const headers: Record<string, string> = {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+    };
+    let body: Buffer = readFileSync(file);
+    if (
+      options.gzip &&
+      compressible.has(extname(file)) &&
+      /\bgzip\b/.test(String(req.headers['accept-encoding']))
+    ) {
+      const raw = body;
+      body = zipped.get(file) ?? gzipSync(raw);
+      zipped.set(file, body);
+      headers['content-encoding'] = 'gzip';
+    }
+    res.writeHead(200, headers);
+    res.end(body);
   });
   return listenOnLoopback(server);
 }

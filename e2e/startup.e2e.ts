@@ -49,7 +49,8 @@ function drawnIn(page: Page, testID: string): Promise<Drawn> {
     });
 }
 
-const iconFont = /material/i;
+// The families of the app's two icon fonts (src/core/views/icons/app_icons.ts).
+const iconFont = /^"?app-(material|community)-icons/;
 
 test(
   'without the icon fonts, the send, stop and menu controls draw plain glyphs; with them, the icons',

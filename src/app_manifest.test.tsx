@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { appVersion } from './features/settings/settings_page';
+import { appVersion } from './features/settings/app_version';
 
 // The store builds read app.json; the settings page shows the version of its own. They must tell the same story.
 const root = join(__dirname, '..');

@@ -6,7 +6,9 @@ export function BareApp() {
   return (
     <PaperProvider>
       <View style={styles.page}>
-        <Text variant="headlineSmall">你好</Text>
+        <Text variant="headlineSmall" testID="bare-title">
+          你好
+        </Text>
         <Button mode="contained" testID="bare-button" onPress={() => undefined}>
           开始
         </Button>

@@ -363,6 +363,9 @@ export class AppStrings {
     signedOutElsewhere: '已在其他窗口退出登录。',
   } as const;
 
+  /** A page whose code arrives only when it is first opened, and did not. */
+  static readonly pageLoadFailed = '页面加载失败，请检查网络后重试。';
+
   /** Told once per run when the device's storage refused a write. */
   static readonly storageRefused = '无法在此设备上保存登录状态，关闭后需要重新开始。';
 

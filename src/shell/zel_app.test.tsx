@@ -57,7 +57,12 @@ describe('ZelApp', () => {
     expect(controller.content.isDisposed).toBe(true);
   });
 
-  test.each([['ftp://api.example.cn'], ['https://user:pw@api.example.cn'], ['http://api.example.cn']])(
+  test.each([
+    ['ftp://api.example.cn'],
+    ['https://user:pw@api.example.cn'],
+    ['http://api.example.cn'],
+    ['   '],
+  ])(
     'a backend address that may not be used (%s) stops the start with a page that says so',
     async (address) => {
       render(<ZelApp backendBaseUrl={address} />);

@@ -15,47 +15,56 @@ import { type StorageRefusals, storageRefusals } from '../core/platform/storage_
 import { AppThemeProvider } from '../core/views/app_theme_provider';
 import { LinkSheetHost } from '../core/views/link_sheet_host';
 import { MessageAreaHost, useMessageArea } from '../core/views/message_area_host';
-import { ForgotPasswordPage } from '../features/auth/forgot_password_page';
-import { LoginPage } from '../features/auth/login_page';
-import { RegisterPage } from '../features/auth/register_page';
-import { ChatHomePage } from '../features/chat/chat_home_page';
-import { HistoryPage } from '../features/history/history_page';
 import { WelcomePage } from '../features/onboarding/welcome_page';
-import { ProfilePage } from '../features/profile/profile_page';
-import { AboutPage } from '../features/settings/about_page';
-import { AccountDeletionPage } from '../features/settings/account_deletion_page';
-import { AiNoticePage } from '../features/settings/ai_notice_page';
-import { HelpPage } from '../features/settings/help_page';
-import { IntroPage } from '../features/settings/intro_page';
-import { PrivacyPage } from '../features/settings/privacy_page';
-import { SettingsPage } from '../features/settings/settings_page';
-import { TermsPage } from '../features/settings/terms_page';
 import { BrandStartupOverlay, useStartupOverlayGone } from '../features/startup/brand_startup_overlay';
 import { AccountRoutes } from '../scope/account_routes';
 import { AppRouteName, AppRoutes } from '../scope/app_routes';
 import { AppScope } from '../scope/app_scope';
 import { ContentScope } from '../scope/content_scope';
 import { AppNavigator, type AppPages } from './app_navigator';
+import { lazyPage } from './lazy_page';
 import type { AppNotice, AppNotices } from './app_notices';
 import { ZelAppController } from './zel_app_controller';
 
-const pages: AppPages = {
-  welcome: WelcomePage,
-  chatHome: ChatHomePage,
-  profile: ProfilePage,
-  history: HistoryPage,
-  settings: SettingsPage,
-  accountDeletion: AccountDeletionPage,
-  help: HelpPage,
-  intro: IntroPage,
-  about: AboutPage,
-  privacy: PrivacyPage,
-  terms: TermsPage,
-  aiNotice: AiNoticePage,
-  login: LoginPage,
-  register: RegisterPage,
-  forgotPassword: ForgotPasswordPage,
-};
+// Only the welcome page comes with the app's first script. The chat, where its button leads, is fetched as soon as
+// the app is drawn; every other page when it is first opened, or once the start-up overlay has gone, so that
+// later openings need not wait.
+const chatHome = lazyPage(() => import('../features/chat/chat_home_page').then((m) => m.ChatHomePage));
+
+const laterPages = {
+  profile: lazyPage(() => import('../features/profile/profile_page').then((m) => m.ProfilePage)),
+  history: lazyPage(() => import('../features/history/history_page').then((m) => m.HistoryPage)),
+  settings: lazyPage(() => import('../features/settings/settings_page').then((m) => m.SettingsPage)),
+  accountDeletion: lazyPage(() =>
+    import('../features/settings/account_deletion_page').then((m) => m.AccountDeletionPage),
+  ),
+  help: lazyPage(() => import('../features/settings/help_page').then((m) => m.HelpPage)),
+  intro: lazyPage(() => import('../features/settings/intro_page').then((m) => m.IntroPage)),
+  about: lazyPage(() => import('../features/settings/about_page').then((m) => m.AboutPage)),
+  privacy: lazyPage(() => import('../features/settings/privacy_page').then((m) => m.PrivacyPage)),
+  terms: lazyPage(() => import('../features/settings/terms_page').then((m) => m.TermsPage)),
+  aiNotice: lazyPage(() => import('../features/settings/ai_notice_page').then((m) => m.AiNoticePage)),
+  login: lazyPage(() => import('../features/auth/login_page').then((m) => m.LoginPage)),
+  register: lazyPage(() => import('../features/auth/register_page').then((m) => m.RegisterPage)),
+  forgotPassword: lazyPage(() =>
+    import('../features/auth/forgot_password_page').then((m) => m.ForgotPasswordPage),
+  ),
+} as const;
+
+const pages: AppPages = { welcome: WelcomePage, chatHome, ...laterPages };
+
+/** Fetches the pages' code ahead of their first opening; a fetch that fails is tried again when the page opens. */
+function PreloadPages() {
+  const overlayGone = useStartupOverlayGone();
+  useEffect(() => {
+    chatHome.preload().catch(() => {});
+  }, []);
+  useEffect(() => {
+    if (!overlayGone) return;
+    for (const page of Object.values(laterPages)) page.preload().catch(() => {});
+  }, [overlayGone]);
+  return null;
+}
 
 /** The navigator's own colours (page background, transitions) follow the app theme. */
 function useNavigationTheme(): Theme {
@@ -98,6 +107,7 @@ function AppShell({
       <MessageAreaHost>
         <StorageRefusalNotice refusals={refusals} />
         <IdentityNotices notices={notices} />
+        <PreloadPages />
         <LinkSheetHost>
           {first !== null ? <AppNavigator pages={pages} theme={navigationTheme} first={first} /> : null}
         </LinkSheetHost>
@@ -182,8 +192,10 @@ export function ZelApp({
   backendBaseUrl = ZelConfig.baseUrl,
   storageRefusals: refusals = storageRefusals,
 }: ZelAppProps) {
+  // An address of blanks is none, but a build that has one carries no demonstration to fall back to.
   const refused =
-    backendBaseUrl.trim().length > 0 && BackendAddress.problem(backendBaseUrl, developmentBuild) !== null;
+    backendBaseUrl.length > 0 &&
+    (backendBaseUrl.trim().length === 0 || BackendAddress.problem(backendBaseUrl, developmentBuild) !== null);
   if (refused) return <BackendAddressRefusedPage />;
   return <ZelAppRoot controller={controller} refusals={refusals} />;
 }

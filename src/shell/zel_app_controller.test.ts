@@ -452,6 +452,17 @@ describe('demonstration mode', () => {
     expect(tokens).not.toHaveBeenCalled();
     expect(read).not.toHaveBeenCalled();
   });
+
+  test('uses the demonstration repository it is given, and refuses to start without one', () => {
+    const given = new MockChatRepository();
+    const controller = new ZelAppController({ configured: false, demoChat: () => given });
+    track({ controller });
+    expect(controller.getSnapshot().chatRepository).toBe(given);
+    // A build with a backend address carries no demonstration; only an address of blanks would ask for one.
+    expect(() => new ZelAppController({ configured: false, demoChat: null })).toThrow(
+      'This build has a backend address, which is blank.',
+    );
+  });
 });
 
 describe('a session that ends', () => {

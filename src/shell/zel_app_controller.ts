@@ -12,7 +12,6 @@ import type { BackendAuthRepository } from '../adapters/backend/backend_auth_rep
 import { BackendContentRepository } from '../adapters/backend/backend_content_repository';
 import type { ChatRepository } from '../repositories/chat_repository';
 import type { GuestSessionRepository } from '../adapters/guest/guest_session_repository';
-import { MockChatRepository } from '../adapters/mock/mock_chat_repository';
 import { AppContent } from '../services/content/app_content';
 import { MemoryContentCache } from '../services/content/memory_content_cache';
 import { StoredContentCache } from '../services/content/stored_content_cache';
@@ -27,6 +26,7 @@ import type { DeviceDatabase } from '../store/device_database';
 import { AppNotices } from './app_notices';
 import { appNetwork, statusCheck } from './app_network';
 import { buildBackendStack, type BackendStack } from './backend_stack';
+import { demoChatRepository } from './demo_chat';
 
 /** What the app scope shows every screen; a new object whenever one of its fields changes. */
 export type ZelAppSnapshot = Omit<AppScopeValue, 'onRetryIdentity'>;
@@ -55,6 +55,8 @@ export interface ZelAppControllerOptions {
   database?: () => DeviceDatabase | null;
   /** The device refused to keep the conversations; told once. */
   onStorageRefused?: (error: unknown) => void;
+  /** The demonstration's chat repository; the build's (none in a build with a backend address) by default. */
+  demoChat?: (() => ChatRepository) | null;
 }
 
 const CARRIED_QUESTION_KEY = 'carried_question';
@@ -194,9 +196,11 @@ export class ZelAppController extends ChangeNotifier {
       this._authRepository = stack.auth;
       this._chatRepository = stack.chat;
     } else {
+      const demoChat = options.demoChat === undefined ? demoChatRepository : options.demoChat;
+      if (demoChat === null) throw new Error('This build has a backend address, which is blank.');
       this._tokens = null;
       this._authRepository = null;
-      this._chatRepository = new MockChatRepository();
+      this._chatRepository = demoChat();
     }
     this._snapshot = this._makeSnapshot();
   }

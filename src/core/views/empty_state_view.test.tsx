@@ -11,7 +11,7 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 describe('EmptyStateView', () => {
   test('centres its title and message in a view that scrolls when space is short', async () => {
     await renderWithApp(
-      <EmptyStateView testID="empty" icon="forum" title="还没有对话" message="新的对话会出现在这里" />,
+      <EmptyStateView testID="empty" icon="inbox" title="还没有对话" message="新的对话会出现在这里" />,
     );
     const title = screen.getByText('还没有对话');
     const message = screen.getByText('新的对话会出现在这里');

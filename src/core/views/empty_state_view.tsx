@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
+import { MaterialIcons } from './icons/app_icons';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import type { ComponentType } from 'react';
 
 import { CommunityIconOrGlyph, FallbackGlyph, MaterialIconOrGlyph } from './icon_or_glyph';
+import { MaterialIcons, CommunityIcons } from './icons/app_icons';
 
 // A loader whose mockLoads the test settles by hand; a family counts as mockLoaded once its load has succeeded.
 const mockLoaded = new Set<string>();
@@ -40,8 +39,8 @@ describe.each([
   },
   {
     set: 'Material Community',
-    family: MaterialCommunityIcons.getFontFamily(),
-    icon: MaterialCommunityIcons as unknown as ComponentType<object>,
+    family: CommunityIcons.getFontFamily(),
+    icon: CommunityIcons as unknown as ComponentType<object>,
     view: () => (
       <CommunityIconOrGlyph name="arrow-up" glyph={FallbackGlyph.arrowUp} size={22} color="#123456" />
     ),

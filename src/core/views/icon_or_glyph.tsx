@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { IconFonts, type IconFont } from '../platform/icon_fonts';
+import { MaterialIcons, CommunityIcons } from './icons/app_icons';
 
 /** Plain characters that every system font draws, for controls that must show something before the icons can. */
 export const FallbackGlyph = {
@@ -66,13 +65,9 @@ export function MaterialIconOrGlyph({
 export function CommunityIconOrGlyph({
   name,
   ...glyph
-}: Shared & { readonly name: ComponentProps<typeof MaterialCommunityIcons>['name'] }) {
-  const ready = useIconFontReady(MaterialCommunityIcons.font);
-  return ready ? (
-    <MaterialCommunityIcons name={name} size={glyph.size} color={glyph.color} />
-  ) : (
-    <Glyph {...glyph} />
-  );
+}: Shared & { readonly name: ComponentProps<typeof CommunityIcons>['name'] }) {
+  const ready = useIconFontReady(CommunityIcons.font);
+  return ready ? <CommunityIcons name={name} size={glyph.size} color={glyph.color} /> : <Glyph {...glyph} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
@@ -7,6 +6,7 @@ import { useAppTheme } from '../app_theme';
 import { ExternalLinkService } from '../external_link_service';
 import { useMessageArea } from './message_area_host';
 import { useInsideSectionCard } from './section_card';
+import { MaterialIcons } from './icons/app_icons';
 
 /** A row that opens a page of the website; an address that is not an https URL with a host shows nothing. */
 export function LegalLinkTile({

@@ -1,8 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { CommunityIcons, isCommunityIconName } from './icons/app_icons';
 
 export interface PaperIconProps {
   readonly name: string;
@@ -20,11 +18,15 @@ const hidden =
     ? ({ 'aria-hidden': true } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
-/** The icon the toolkit's controls draw, as its default one, but left out for assistive technology. */
+/**
+ * The icon the toolkit's controls draw, as its default one, but left out for assistive technology. Its font holds
+ * only the app's icons (icon_names.ts): another name draws nothing.
+ */
 export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+  if (!isCommunityIconName(name)) return null;
   return (
-    <MaterialCommunityIcons
-      name={name as IconName}
+    <CommunityIcons
+      name={name}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -18,6 +17,7 @@ import {
   drawerFolderNameIndent,
 } from './views/drawer_folder_rows';
 import { materialIcon } from './views/folder_actions_menu';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 export interface DrawerFolderSectionProps {
   readonly folderRepository: FolderRepository;

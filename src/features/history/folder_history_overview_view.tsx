@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -20,6 +19,7 @@ import {
   NewFolderRow,
 } from './views/folder_history_rows';
 import { HistoryNoteLine } from './views/history_note_line';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 /** What the overview draws: the grouped lists, or why there are none yet. */
 export type FolderHistoryLoad =

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { BottomSheet } from '../../core/views/bottom_sheet';
 import type { ChatSession } from '../../models/chat_session';
 import type { FolderListing } from '../../models/conversation_folder';
 import { FolderMoveTarget } from './folder_move_target';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

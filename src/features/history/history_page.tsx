@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -16,6 +15,7 @@ import type { FolderHistoryChoice } from './folder_sessions_page';
 import { sessionListLoad, useConversationLists } from './use_conversation_lists';
 import { ListStatusLine } from './views/list_status_line';
 import { SessionListView } from './views/session_list_view';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +10,7 @@ import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { BrandLogo, brandLogoRadius } from '../../core/views/brand_logo';
 import { BuiltInTexts, type Capability } from '../settings/built_in_texts';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 const logoSize = 96;
 
@@ -54,7 +54,9 @@ export function WelcomePage() {
           >
             <BrandLogo size={logoSize} testID="welcome-logo" />
           </View>
-          <Text style={[theme.text.headlineMedium, styles.centred, styles.title]}>{AppStrings.appName}</Text>
+          <Text testID="welcome-title" style={[theme.text.headlineMedium, styles.centred, styles.title]}>
+            {AppStrings.appName}
+          </Text>
           <Text style={[theme.text.bodyLarge, { color: secondary }, styles.centred, styles.tagline]}>
             {AppStrings.onboarding.tagline}
           </Text>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
 import type { UserProfile } from '../../models/user_profile';
 import { SettingsRow } from '../settings/settings_row';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 const avatarSize = 56;
 

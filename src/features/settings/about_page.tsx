@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
@@ -17,8 +16,9 @@ import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
 import { BuiltInTexts, type MaterialIconName } from './built_in_texts';
 import { websitePageUrl } from './legal_page';
-import { appVersion } from './settings_page';
+import { appVersion } from './app_version';
 import { SettingsRow } from './settings_row';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 const appName = AppStrings.appName;
 

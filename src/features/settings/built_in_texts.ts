@@ -1,4 +1,4 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { MaterialIcons } from '../../core/views/icons/app_icons';
 
 export type MaterialIconName = keyof (typeof MaterialIcons)['glyphMap'];
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { useAppTheme } from '../../core/app_theme';
 import { ManagedText } from '../../core/views/managed_text';
 import { PagePadding, PageScaffold } from '../../core/views/page_scaffold';
 import { BuiltInTexts } from './built_in_texts';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 /** A section heading of the introduction. */
 function Heading({ children }: { readonly children: ReactNode }) {

@@ -13,9 +13,8 @@ import { PageSection } from '../../core/views/page_section';
 import { SectionCard } from '../../core/views/section_card';
 import type { AuthRepository } from '../../repositories/auth_repository';
 import type { MaterialIconName } from './built_in_texts';
+import { appVersion } from './app_version';
 import { SettingsRow } from './settings_row';
-
-export const appVersion = '1.1.0 (3)';
 
 const informationPages: readonly {
   readonly icon: MaterialIconName;

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { useAppTheme } from '../../core/app_theme';
 import { useInsideSectionCard } from '../../core/views/section_card';
 import type { MaterialIconName } from './built_in_texts';
+import { MaterialIcons } from '../../core/views/icons/app_icons';
 
 /**
  * A row of a grouped card: leading icon, title over an optional subtitle, then trailing text, any trailing

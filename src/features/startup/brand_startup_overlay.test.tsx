@@ -85,6 +85,22 @@ describe('BrandStartupOverlay', () => {
     );
   });
 
+  test('a motion setting that is slow to read does not hold the drawn app any longer', async () => {
+    jest
+      .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+      .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(false), 300)));
+    render(
+      <BrandStartupOverlay>
+        <Text>开始对话</Text>
+      </BrandStartupOverlay>,
+    );
+    await advance(1199);
+    expect(screen.getByTestId('brand-startup-overlay')).toBeOnTheScreen();
+    await advance(1);
+    expect(screen.queryByTestId('brand-startup-overlay')).toBeNull();
+    expect(screen.getByText('开始对话')).toBeOnTheScreen();
+  });
+
   test('reduced motion never scales or glows and stays opaque until 900 ms', async () => {
     renderApp(true);
     await advance(0);

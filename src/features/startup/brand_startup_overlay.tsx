@@ -129,6 +129,9 @@ export function BrandStartupOverlay({ children }: { readonly children: ReactNode
   const [timeline, setTimeline] = useState<StartupTimeline | null>(null);
   const [t, setT] = useState(0);
   const [finished, setFinished] = useState(false);
+  // The app beneath is drawn in the same commit as the splash's first frame: the splash's time runs from then, not
+  // from when the motion setting has been read, so that it never holds a drawn page longer than its own length.
+  const [start] = useState(now);
 
   useEffect(() => {
     let disposed = false;
@@ -137,7 +140,6 @@ export function BrandStartupOverlay({ children }: { readonly children: ReactNode
     void readReduceMotion().then((reduceMotion) => {
       if (disposed) return;
       const configured = new StartupTimeline(reduceMotion);
-      const start = now();
       const tick = () => {
         setT(Math.min(1, (now() - start) / configured.totalMs));
         frame = requestAnimationFrame(tick);
@@ -145,19 +147,22 @@ export function BrandStartupOverlay({ children }: { readonly children: ReactNode
       setTimeline(configured);
       frame = requestAnimationFrame(tick);
       // The end is a timer of its own, so the splash leaves on time even when frames are late.
-      done = setTimeout(() => {
-        cancelAnimationFrame(frame);
-        // Should the artwork never have reported, the app beneath is not kept behind the phone's splash.
-        releaseNativeSplash();
-        setFinished(true);
-      }, configured.totalMs);
+      done = setTimeout(
+        () => {
+          cancelAnimationFrame(frame);
+          // Should the artwork never have reported, the app beneath is not kept behind the phone's splash.
+          releaseNativeSplash();
+          setFinished(true);
+        },
+        Math.max(0, configured.totalMs - (now() - start)),
+      );
     });
     return () => {
       disposed = true;
       cancelAnimationFrame(frame);
       clearTimeout(done);
     };
-  }, []);
+  }, [start]);
 
   return (
     <View style={styles.fill}>

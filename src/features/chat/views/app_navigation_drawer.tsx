@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { ComponentProps, ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +11,7 @@ import { useAppTheme } from '../../../core/app_theme';
 import { BrandLogo } from '../../../core/views/brand_logo';
 import { SectionCard, useInsideSectionCard } from '../../../core/views/section_card';
 import { useCloseDrawer } from './drawer_scaffold';
+import { MaterialIcons } from '../../../core/views/icons/app_icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
+import { CommunityIcons } from '../../../core/views/icons/app_icons';
 
 /** Where a pending attachment came from; only the card's icon depends on it. */
 export const ComposerAttachmentSource = { camera: 'camera', library: 'library' } as const;
@@ -55,7 +55,7 @@ interface AttachmentCardProps {
 function _AttachmentCard({ attachment, onRemove, theme }: AttachmentCardProps) {
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-      <MaterialCommunityIcons
+      <CommunityIcons
         name={attachment.source === 'camera' ? 'camera-outline' : 'image-outline'}
         size={22}
         color={theme.colors.onSurfaceVariant}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
 import { useSecondsUntil } from '../../../core/hooks/use_seconds_until';
 import { type ChatFailure, isRetryable } from '../../../models/chat_failure';
+import { MaterialIcons } from '../../../core/views/icons/app_icons';
 
 export interface ChatFailureViewProps {
   readonly failure: ChatFailure;

@@ -1,4 +1,3 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Text, TouchableRipple, Tooltip } from 'react-native-paper';
@@ -6,8 +5,9 @@ import { Text, TouchableRipple, Tooltip } from 'react-native-paper';
 import { AppStrings } from '../../../core/app_strings';
 import { MessageLimits } from '../../../core/message_limits';
 import { CommunityIconOrGlyph, type FallbackGlyph } from '../../../core/views/icon_or_glyph';
+import type { CommunityIcons } from '../../../core/views/icons/app_icons';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = ComponentProps<typeof CommunityIcons>['name'];
 
 export interface ComposerActionProps {
   readonly actionKey: string;

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -6,8 +5,9 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { AppPalette } from '../../../core/app_palette';
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme, type AppThemeData } from '../../../core/app_theme';
+import { CommunityIcons } from '../../../core/views/icons/app_icons';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = ComponentProps<typeof CommunityIcons>['name'];
 
 interface Starter {
   readonly icon: IconName;
@@ -86,9 +86,9 @@ function _StarterCard({ icon, label, onTap, theme, testID }: StarterCardProps) {
         <View>
           <View style={styles.top}>
             <View style={[styles.tile, { backgroundColor: palette.accentSoft }]}>
-              <MaterialCommunityIcons name={icon} size={20} color={theme.colors.primary} aria-hidden />
+              <CommunityIcons name={icon} size={20} color={theme.colors.primary} aria-hidden />
             </View>
-            <MaterialCommunityIcons name="arrow-top-right" size={18} color={palette.muted} aria-hidden />
+            <CommunityIcons name="arrow-top-right" size={18} color={palette.muted} aria-hidden />
           </View>
           <Text variant="titleSmall">{label}</Text>
         </View>

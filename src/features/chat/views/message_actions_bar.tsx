@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { useAppTheme } from '../../../core/app_theme';
 import { copyText } from '../../../core/views/copy_text';
 import { useMessageArea } from '../../../core/views/message_area_host';
 import { PressTooltip } from './press_tooltip';
+import { CommunityIcons } from '../../../core/views/icons/app_icons';
 
 export interface MessageActionsBarProps {
   /** The answer's own text: what copy puts on the clipboard. */
@@ -79,7 +79,7 @@ export const MessageActionsBar = memo(function MessageActionsBar({
           testID="message-action-continue"
           mode="text"
           compact
-          icon={({ size, color }) => <MaterialCommunityIcons name="arrow-right" size={size} color={color} />}
+          icon={({ size, color }) => <CommunityIcons name="arrow-right" size={size} color={color} />}
           onPress={onContinue}
         >
           {AppStrings.chat.continueAnswer}

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppStrings } from '../../../core/app_strings';
 import { useAppTheme } from '../../../core/app_theme';
+import { MaterialIcons } from '../../../core/views/icons/app_icons';
 
 /** The strip shown while the app cannot tell whose token it holds, with a retry of the check. */
 export function SessionCheckBanner({ onRetry }: { readonly onRetry: () => void }) {

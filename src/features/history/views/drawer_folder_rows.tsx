@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
@@ -8,6 +7,7 @@ import { isBlank } from '../../../core/message_limits';
 import type { ChatSession } from '../../../models/chat_session';
 import type { ConversationFolder } from '../../../models/conversation_folder';
 import { FolderActionsMenu, materialIcon } from './folder_actions_menu';
+import { MaterialIcons } from '../../../core/views/icons/app_icons';
 
 /** The keys of the drawer's per-folder and per-conversation controls. */
 export const DrawerFolderKeys = {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { RelativeTime } from '../../../core/relative_time';
 import type { ChatSession } from '../../../models/chat_session';
 import { materialIcon, type MaterialIconName } from './folder_actions_menu';
 import { SessionTitleLine } from './session_title_line';
+import { MaterialIcons } from '../../../core/views/icons/app_icons';
 
 /** The keys of the folder history's per-folder and per-conversation controls. */
 export const FolderHistoryKeys = {

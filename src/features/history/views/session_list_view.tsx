@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { RelativeTime } from '../../../core/relative_time';
 import type { ChatSession } from '../../../models/chat_session';
 import { HistoryNoteLine } from './history_note_line';
 import { SessionTitleLine } from './session_title_line';
+import { MaterialIcons } from '../../../core/views/icons/app_icons';
 
 /** The list to draw, or why there is none yet. */
 export type SessionListLoad =
