@@ -70,6 +70,8 @@ interface TranscriptData {
   freshness: TranscriptFreshness;
   /** The ordered messages as last built; null once anything changed. */
   list: readonly ChatMessage[] | null;
+  /** Where each id stands in `ids`; null once the order changed. */
+  positions: Map<string, number> | null;
   view: Transcript | null;
 }
 
@@ -270,7 +272,10 @@ export class ConversationStore {
     const coverage = options.coverage === undefined ? data.coverage : options.coverage;
     const freshness = options.freshness ?? 'current';
     const headerChanged = orderChanged || coverage !== data.coverage || freshness !== data.freshness;
-    if (orderChanged) data.ids = Object.freeze(ids);
+    if (orderChanged) {
+      data.ids = Object.freeze(ids);
+      data.positions = null;
+    }
     data.coverage = coverage;
     data.freshness = freshness;
     if (changed.length > 0 || orderChanged) data.list = null;
@@ -303,7 +308,13 @@ export class ConversationStore {
     if (message.id === id) {
       if (data.byId.get(id) === message) return;
       data.byId.set(id, message);
-      data.list = null;
+      // A streamed snapshot: the ordered list is patched in its place rather than built again.
+      if (data.list !== null) {
+        data.positions ??= new Map(data.ids.map((x, i) => [x, i]));
+        const list = data.list.slice();
+        list[data.positions.get(id)!] = message;
+        data.list = Object.freeze(list);
+      }
       this._changed({ kind: 'message', key, message }, messageTopic(key, id));
       return;
     }
@@ -403,7 +414,15 @@ export class ConversationStore {
   private _ensure(key: TranscriptKey): TranscriptData {
     let data = this._transcripts.get(key);
     if (!data) {
-      data = { ids: noIds, byId: new Map(), coverage: null, freshness: 'current', list: null, view: null };
+      data = {
+        ids: noIds,
+        byId: new Map(),
+        coverage: null,
+        freshness: 'current',
+        list: null,
+        positions: null,
+        view: null,
+      };
       this._transcripts.set(key, data);
     }
     return data;
@@ -412,6 +431,7 @@ export class ConversationStore {
   private _reorder(key: TranscriptKey, data: TranscriptData, ids: readonly string[]): void {
     data.ids = ids;
     data.list = null;
+    data.positions = null;
     data.view = null;
     this._changed({ kind: 'order', key }, topicKey({ kind: 'transcript', key }));
   }
