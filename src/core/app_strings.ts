@@ -369,6 +369,9 @@ export class AppStrings {
   /** Told once per run when the device's storage refused a write. */
   static readonly storageRefused = '无法在此设备上保存登录状态，关闭后需要重新开始。';
 
+  /** Told once per run when the device would not keep the conversations; they are read from the server again. */
+  static readonly conversationStorageRefused = '无法在此设备上保存对话，离线时将无法查看。';
+
   /** The page shown instead of the app when the build's backend address is refused. */
   static readonly backendAddressRefusedTitle = '无法启动';
   static readonly backendAddressRefusedBody =

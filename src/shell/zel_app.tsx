@@ -11,7 +11,11 @@ import { BackendAddress } from '../core/backend_address';
 import { useNotifierListener } from '../core/hooks/use_notifier_listener';
 import { MessageDuration } from '../core/message_area';
 import { defaultConnectivity } from '../core/platform/default_connectivity';
-import { type StorageRefusals, storageRefusals } from '../core/platform/storage_refusals';
+import {
+  conversationStorageRefusals,
+  type StorageRefusals,
+  storageRefusals,
+} from '../core/platform/storage_refusals';
 import { AppThemeProvider } from '../core/views/app_theme_provider';
 import { LinkSheetHost } from '../core/views/link_sheet_host';
 import { MessageAreaHost, useMessageArea } from '../core/views/message_area_host';
@@ -105,7 +109,11 @@ function AppShell({
   return (
     <BrandStartupOverlay>
       <MessageAreaHost>
-        <StorageRefusalNotice refusals={refusals} />
+        <StorageRefusalNotice refusals={refusals} text={AppStrings.storageRefused} />
+        <StorageRefusalNotice
+          refusals={conversationStorageRefusals}
+          text={AppStrings.conversationStorageRefused}
+        />
         <IdentityNotices notices={notices} />
         <PreloadPages />
         <LinkSheetHost>
@@ -117,13 +125,19 @@ function AppShell({
 }
 
 /** Tells the user once per run that the device would not keep what it was given; the app goes on from memory. */
-function StorageRefusalNotice({ refusals }: { readonly refusals: StorageRefusals }) {
+function StorageRefusalNotice({
+  refusals,
+  text,
+}: {
+  readonly refusals: StorageRefusals;
+  readonly text: string;
+}) {
   const area = useMessageArea();
   const overlayGone = useStartupOverlayGone();
   const tell = () => {
     // Under the start-up overlay it would be drawn where nobody sees it; it is told once the overlay has gone.
     if (overlayGone && refusals.takeNotice()) {
-      area.show({ text: AppStrings.storageRefused, durationMs: MessageDuration.standardMs * 2 });
+      area.show({ text, durationMs: MessageDuration.standardMs * 2 });
     }
   };
   useNotifierListener(refusals, tell);

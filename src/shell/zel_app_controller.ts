@@ -4,6 +4,7 @@ import { DraftCarry } from '../core/draft_carry';
 import type { BackendReachability } from '../core/backend_reachability';
 import { defaultSecureStorage } from '../core/platform/default_secure_storage';
 import { watchOtherWindows } from '../core/platform/other_windows';
+import { conversationStorageRefusals } from '../core/platform/storage_refusals';
 import type { SecureStorage } from '../core/platform/secure_storage';
 import { ChatFailure } from '../models/chat_failure';
 import type { UserProfile } from '../models/user_profile';
@@ -23,6 +24,7 @@ import type { AppScopeValue } from '../scope/app_scope';
 import type { ConversationStore } from '../store/conversation_store';
 import { ConversationStores, StoreIdentity } from '../store/conversation_stores';
 import type { DeviceDatabase } from '../store/device_database';
+import { defaultDeviceDatabase } from '../store/device_database_factory';
 import { AppNotices } from './app_notices';
 import { appNetwork, statusCheck } from './app_network';
 import { buildBackendStack, type BackendStack } from './backend_stack';
@@ -177,9 +179,12 @@ export class ZelAppController extends ChangeNotifier {
     this._watchElsewhere =
       options.watchElsewhere ?? ((onChange) => watchOtherWindows(ACCESS_TOKEN_KEY, onChange));
     // The demonstration's conversations live only as long as its run: nothing of them is kept.
-    this.stores = new ConversationStores(this._configured ? (options.database?.() ?? null) : null, {
-      onRefused: options.onStorageRefused,
-    });
+    this.stores = new ConversationStores(
+      this._configured ? (options.database ?? defaultDeviceDatabase)() : null,
+      {
+        onRefused: options.onStorageRefused ?? (() => conversationStorageRefusals.report()),
+      },
+    );
     this._reachability = this._configured
       ? options.reachability === undefined
         ? appNetwork().reachability

@@ -30,6 +30,9 @@ export class StorageRefusals extends ChangeNotifier {
 /** The run's refusals, which the platform's default storage reports to. */
 export const storageRefusals = new StorageRefusals();
 
+/** The run's record of the device refusing to keep the conversations. */
+export const conversationStorageRefusals = new StorageRefusals();
+
 /** A storage that reports each refused write and fails it as before, so its callers stay as they are. */
 export class RefusalReportingStorage implements SecureStorage {
   constructor(
