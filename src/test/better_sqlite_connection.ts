@@ -67,7 +67,8 @@ function attempt<T>(work: () => T): Promise<T> {
       try {
         resolve(work());
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        // As thrown: the library's errors come from outside the test's realm, and carry SQLite's result code.
+        reject(error as Error);
       }
     });
   });
