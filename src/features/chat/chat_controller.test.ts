@@ -1798,6 +1798,40 @@ describe('orphaned conversations', () => {
   });
 });
 
+describe('the generation a screen follows', () => {
+  type Env = ReturnType<typeof setup>;
+  const truncated = [message('u1', 'user', '问'), message('a1', 'assistant', '答', 'truncated')];
+  const showTruncated = async ({ repo, controller }: Env) => {
+    repo.transcripts.set('c1', truncated);
+    await controller.openSession(session('c1'));
+  };
+  const sent = async ({ controller }: Env) => void (await controller.send('问'));
+  const failed = async (env: Env) => {
+    await sent(env);
+    await env.repo.lastStream.fail(ChatFailure.of('network'));
+  };
+
+  // Each operation that starts or abandons a turn moves it on by one; a turn ending by itself leaves it.
+  test.each<[string, number, (env: Env) => Promise<unknown>, (env: Env) => Promise<unknown>]>([
+    ['a send', 1, async () => undefined, sent],
+    ['a retry of a send', 1, failed, ({ controller }) => controller.retry()],
+    ['a continuation', 1, showTruncated, async ({ controller }) => controller.continueFrom('a1')],
+    ['a regeneration', 1, showTruncated, async ({ controller }) => controller.regenerate('a1')],
+    ['a stop', 1, sent, async ({ controller }) => controller.stop()],
+    ['an open', 1, sent, showTruncated],
+    ['a new conversation', 1, sent, ({ controller }) => controller.newConversation()],
+    ['a dispose', 1, sent, async ({ controller }) => controller.dispose()],
+    ['the end of the answer stream', 0, sent, ({ repo }) => repo.lastStream.close()],
+    ['a failure', 0, sent, ({ repo }) => repo.lastStream.fail(ChatFailure.of('server'))],
+  ])('%s moves it on by %d', async (_name, by, arrange, act) => {
+    const env = setup();
+    await arrange(env);
+    const before = env.controller.generation;
+    await act(env);
+    expect(env.controller.generation).toBe(before + by);
+  });
+});
+
 describe('a superseded operation that finishes late changes nothing', () => {
   const interruptedC1 = [message('u1', 'user', '问'), message('a1', 'assistant', '半', 'interrupted')];
   // Another conversation that also shows an interrupted answer, so that it, too, could be re-read.
