@@ -1783,6 +1783,9 @@ describe('orphaned conversations', () => {
     expect(controller.takeRestorableDraft()).toBeNull();
     expect(controller.session).toBeNull();
     expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 答']);
+    // The closed conversation's answers are the other identity's: nothing is offered for them.
+    const answer = controller.messages[1]!;
+    expect([controller.canReport(answer), controller.canRegenerate(answer)]).toEqual([false, false]);
   });
 
   test('opening a conversation clears the orphaned state, so the next send keeps the transcript', async () => {
@@ -2125,6 +2128,55 @@ describe('late answer data', () => {
 });
 
 describe('dispose', () => {
+  type Env = ReturnType<typeof setup>;
+  const showing =
+    (transcript: ChatMessage[]) =>
+    async ({ repo, controller }: Env) => {
+      repo.transcripts.set('c1', transcript);
+      await controller.openSession(session('c1'));
+    };
+  const truncated = showing([message('u1', 'user', '问'), message('a1', 'assistant', '答', 'truncated')]);
+  test.each<[string, (env: Env) => Promise<void>, (c: ChatController) => Promise<boolean> | boolean]>([
+    ['a send', truncated, (c) => c.send('再问')],
+    [
+      'a retry',
+      async ({ repo, controller }) => {
+        await controller.send('问');
+        await repo.lastStream.fail(ChatFailure.of('network'));
+      },
+      (c) => c.retry(),
+    ],
+    ['a continuation', truncated, (c) => c.continueFrom('a1')],
+    ['a regeneration', truncated, (c) => c.regenerate('a1')],
+    ['an open', truncated, (c) => c.openSession(session('c2'))],
+    ['a new conversation', truncated, (c) => c.newConversation()],
+    [
+      'a re-read',
+      showing([message('u1', 'user', '问'), message('a1', 'assistant', '半', 'interrupted')]),
+      (c) => c.refreshAfterResume(),
+    ],
+  ])('afterwards %s is refused and asks the store nothing', async (_name, arrange, act) => {
+    const env = setup();
+    await arrange(env);
+    const { repo, controller, notified } = env;
+    const asked = () => [repo.createCalls, repo.loadCalls.length, repo.streams.length];
+    const before = asked();
+    controller.dispose();
+    notified.mockClear();
+
+    await expect(Promise.resolve(act(controller))).resolves.toBe(false);
+
+    await settle();
+    expect(asked()).toEqual(before);
+    expect(notified).not.toHaveBeenCalled();
+    const last = controller.messages.at(-1)!;
+    expect([
+      controller.canReport(last),
+      controller.canRegenerate(last),
+      controller.canContinue(last),
+    ]).toEqual([false, false, false]);
+  });
+
   test('cancels the answer; nothing acts or notifies afterwards', async () => {
     const { repo, controller, notified } = setup();
     const created = new Deferred<ReturnType<typeof session>>();
