@@ -2,6 +2,7 @@ import { MemorySecureStorage } from '../../core/platform/memory_secure_storage';
 import { ChatFailure } from '../../models/chat_failure';
 import type { ChatMessage } from '../../models/chat_message';
 import type { JsonObject } from '../../services/zel/json';
+import type { SseStreamLimits } from '../../services/zel/sse_parser';
 import { ACCESS_TOKEN_KEY, SecureTokenStore } from '../../services/zel/token_store';
 import { ZelApiClient } from '../../services/zel/zel_api_client';
 import { FakeBody, FakeTransport } from '../../test/fake_transport';
@@ -11,13 +12,15 @@ const frame = (event: string, data: JsonObject) => `event: ${event}\ndata: ${JSO
 const created = frame('message.created', { assistant_message_id: 'a1' });
 const delta = (content: string) => frame('delta', { message_id: 'a1', content });
 
-/** A repository over a fake transport whose API client has small stream limits. */
-function setup(body: FakeBody) {
+const smallLimits: SseStreamLimits = { silenceMs: 1_000, eventlessMs: 5_000, fieldChars: 4_096 };
+
+/** A repository over a fake transport whose API client has small stream limits, or the production ones. */
+function setup(body: FakeBody, streamLimits: SseStreamLimits | null = smallLimits) {
   const transport = new FakeTransport().replyStream(body.response(200));
   const api = new ZelApiClient({
     transport,
     tokens: new SecureTokenStore(new MemorySecureStorage({ [ACCESS_TOKEN_KEY]: 'tok-a' })),
-    streamLimits: { silenceMs: 1_000, eventlessMs: 5_000, fieldChars: 4_096 },
+    ...(streamLimits ? { streamLimits } : {}),
   });
   const repo = new BackendChatRepository({ api, now: () => new Date(7) });
   const seen: string[] = [];
@@ -85,6 +88,38 @@ describe('an open answer stream that the client gives up on ends like a dropped 
     body.push(frame('done', { message_id: 'a1', finish_reason: 'completed' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(s.seen).toEqual(['sending:', 'streaming:慢慢来', 'complete:慢慢来', 'end']);
+  });
+});
+
+describe('the limits an answer stream has without options', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[string, number, (body: FakeBody) => Promise<void>]>([
+    // The last byte at 0 ms.
+    ['45 s without a byte', 45_000, async () => undefined],
+    [
+      '5 min of keep-alives without an event',
+      5 * 60_000,
+      async (body) => {
+        for (let beat = 0; beat < 9; beat++) {
+          await jest.advanceTimersByTimeAsync(30_000);
+          body.push(': keep-alive\n\n');
+        }
+      },
+    ],
+  ])('%s give the answer up as interrupted', async (_, limitMs, stall) => {
+    const body = new FakeBody([created, delta('一二')], 'stall');
+    const s = setup(body, null);
+    const start = Date.now();
+    await jest.advanceTimersByTimeAsync(0);
+    await stall(body);
+
+    await jest.advanceTimersByTimeAsync(limitMs - 1 - (Date.now() - start));
+    expect(s.seen).toEqual(['sending:', 'streaming:一二']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(s.seen).toEqual(['sending:', 'streaming:一二', 'interrupted:一二', 'end']);
+    expect(body.cancelled).toBe(true);
   });
 });
 

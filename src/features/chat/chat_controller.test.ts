@@ -471,26 +471,37 @@ describe('stop', () => {
 
   const truncated = [message('u1', 'user', '问'), message('a1', 'assistant', '被截断的回答', 'truncated')];
   test.each([
-    [
-      'a regeneration puts the old answer back',
-      'regenerate',
-      ['u1 user complete 问', 'a1 assistant truncated 被截断的回答'],
-    ],
-    [
-      'a continuation removes its placeholder',
-      'continue',
-      ['u1 user complete 问', 'a1 assistant truncated 被截断的回答'],
-    ],
-  ] as const)('stopping %s when only textless sending snapshots came', async (_name, kind, expected) => {
+    ['a regeneration puts the old answer back', 'regenerate', 'only textless sending snapshots came'],
+    ['a regeneration puts the old answer back', 'regenerate', 'nothing came'],
+    ['a continuation removes its placeholder', 'continue', 'only textless sending snapshots came'],
+    ['a continuation removes its placeholder', 'continue', 'nothing came'],
+  ] as const)('stopping: %s when %s; no failure, and the next send goes out', async (_name, kind, came) => {
     const { repo, controller } = await opened(truncated);
     expect(kind === 'regenerate' ? controller.regenerate('a1') : controller.continueFrom('a1')).toBe(true);
-    await repo.lastStream.emit(message('a2', 'assistant', '', 'sending'));
+    const stream = repo.lastStream;
+    if (came !== 'nothing came') await stream.emit(message('a2', 'assistant', '', 'sending'));
 
     controller.stop();
 
-    expect(rows(controller.messages)).toEqual(expected);
+    expect(stream.cancelled).toBe(true);
+    expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant truncated 被截断的回答']);
     expect(controller.messages[1]).toBe(truncated[1]);
-    expect(controller.isBusy).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: { kind: 'idle' },
+      failure: null,
+      isBusy: false,
+      canRetry: false,
+    });
+    expect(controller.takeRestorableDraft()).toBeNull();
+    // The answer stands as before, so it is offered again.
+    expect(controller.canRegenerate(controller.messages[1]!)).toBe(true);
+    expect(controller.canContinue(controller.messages[1]!)).toBe(true);
+    await expect(controller.send('再问')).resolves.toBe(true);
+    expect(repo.lastStream.args).toEqual({ requestId: 'req-0', sessionId: 'c1', text: '再问' });
+    expect(rows(controller.messages).slice(2)).toEqual([
+      expect.stringMatching(/^local-user-\d+ user complete 再问$/),
+      expect.stringMatching(/^local-assistant-\d+ assistant sending$/),
+    ]);
   });
 });
 
@@ -531,6 +542,87 @@ describe('failures', () => {
     await repo.lastStream.fail(new TypeError('boom'));
     expect(controller.failure).toBe(ChatFailure.of('unknown'));
     expect(controller.canRetry).toBe(true);
+  });
+
+  describe('a store that throws instead of failing its answer stream', () => {
+    /** Throws `error` from the next request of an answer stream, then behaves again. */
+    class ThrowingRepository extends FakeChatRepository {
+      error: unknown = null;
+
+      override sendMessage(args: Parameters<FakeChatRepository['sendMessage']>[0]): Stream<ChatMessage> {
+        this._throwOnce();
+        return super.sendMessage(args);
+      }
+
+      override continueMessage(args: { messageId: string; sessionId: string }): Stream<ChatMessage> {
+        this._throwOnce();
+        return super.continueMessage(args);
+      }
+
+      override regenerate(args: { messageId: string; sessionId: string }): Stream<ChatMessage> {
+        this._throwOnce();
+        return super.regenerate(args);
+      }
+
+      private _throwOnce(): void {
+        const error = this.error;
+        this.error = null;
+        if (error !== null) throw error;
+      }
+    }
+
+    const stored = [message('u1', 'user', '问'), message('a1', 'assistant', '答', 'truncated')];
+    const turns = [
+      [
+        'a send',
+        'send',
+        ['u1 user complete 问', 'a1 assistant truncated 答', 'user complete 再问', 'assistant failed'],
+      ],
+      ['a continuation', 'continue', ['u1 user complete 问', 'a1 assistant truncated 答']],
+      ['a regeneration', 'regenerate', ['u1 user complete 问', 'a1 assistant truncated 答']],
+    ] as const;
+    const errors = [
+      ['a ChatFailure', ChatFailure.of('server'), 'server'],
+      ['another error', new TypeError('store broke'), 'unknown'],
+    ] as const;
+    test.each(
+      turns.flatMap(([name, ...turn]) =>
+        errors.map(([errorName, ...error]) => [name, errorName, ...turn, ...error] as const),
+      ),
+    )(
+      '%s ends failed when the store throws %s, and its retry goes out',
+      async (_name, _errorName, kind, expected, error, failureKind) => {
+        const repo = new ThrowingRepository();
+        repo.transcripts.set('c1', stored);
+        const controller = new ChatController(repo, {
+          requestIdSource: () => 'req',
+          now: () => new Date(1000),
+        });
+        await controller.openSession(session('c1'));
+        repo.error = error;
+
+        if (kind === 'send') await expect(controller.send('再问')).resolves.toBe(true);
+        else
+          expect(kind === 'continue' ? controller.continueFrom('a1') : controller.regenerate('a1')).toBe(
+            true,
+          );
+        await settle();
+
+        expect(controller.getSnapshot()).toMatchObject({
+          phase: { kind: 'failed' },
+          isBusy: false,
+          canRetry: true,
+        });
+        expect(controller.failure?.kind).toBe(failureKind);
+        // Local ids left out: the rows say what stands where.
+        expect(rows(controller.messages).map((row) => row.replace(/^local-\S+ /, ''))).toEqual(expected);
+        expect(repo.streams).toHaveLength(0);
+
+        await expect(controller.retry()).resolves.toBe(true);
+        expect(repo.lastStream.kind).toBe(kind);
+        expect(controller.isBusy).toBe(true);
+      },
+    );
   });
 
   test('a final failed status is shown on the answer, with no failure and no retry', async () => {
@@ -651,6 +743,33 @@ describe('a wait the server asked for', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test.each(['continue', 'regenerate'] as const)(
+    'a %s refused with a wait: neither continue nor regenerate is offered until it is over',
+    async (kind) => {
+      const { repo, controller } = clocked();
+      repo.transcripts.set('c1', [
+        message('u1', 'user', '问'),
+        message('a1', 'assistant', '答', 'truncated'),
+      ]);
+      await controller.openSession(session('c1'));
+      expect(kind === 'continue' ? controller.continueFrom('a1') : controller.regenerate('a1')).toBe(true);
+      await repo.lastStream.fail(limited(30_000));
+      const answer = controller.messages[1]!;
+      expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant truncated 答']);
+
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect([controller.canContinue(answer), controller.canRegenerate(answer)]).toEqual([false, false]);
+      expect(controller.continueFrom('a1')).toBe(false);
+      expect(controller.regenerate('a1')).toBe(false);
+      expect(repo.streams).toHaveLength(1);
+
+      await jest.advanceTimersByTimeAsync(1);
+      expect([controller.canContinue(answer), controller.canRegenerate(answer)]).toEqual([true, true]);
+      expect(controller.regenerate('a1')).toBe(true);
+      expect(repo.streams).toHaveLength(2);
+    },
+  );
+
   test('a failure without a wait holds nothing', async () => {
     const { repo, controller } = clocked();
     await controller.send('问');
@@ -760,6 +879,23 @@ describe('continue and regenerate', () => {
     expect(controller.canReport(older)).toBe(true);
     expect(controller.canRegenerate(older)).toBe(false);
     expect(controller.continueFrom('a3')).toBe(false);
+  });
+
+  test('an answer is not offered for report while it streams, only once it settled', async () => {
+    const { repo, controller } = await opened([u1, a1]);
+    await controller.send('再问');
+    const offered = () => controller.canReport(controller.messages.at(-1)!);
+
+    // Stored and with text, but still arriving.
+    await repo.lastStream.emit(message('a2', 'assistant', '一', 'sending'));
+    expect(offered()).toBe(false);
+    await repo.lastStream.emit(message('a2', 'assistant', '一半', 'streaming'));
+    expect(offered()).toBe(false);
+    expect(controller.canReport(controller.messages[1]!)).toBe(true);
+    await repo.lastStream.close();
+
+    expect(rows(controller.messages).at(-1)).toBe('a2 assistant complete 一半');
+    expect(offered()).toBe(true);
   });
 
   test('continueFrom appends the continuation after the truncated answer', async () => {
@@ -1289,6 +1425,66 @@ describe('refreshAfterResume', () => {
     ]);
   });
 
+  test.each<
+    [string, (c: ChatController, repo: FakeChatRepository) => Promise<void>, ChatMessage[], string[]]
+  >([
+    [
+      'later: the store holds a continuation the screen never showed',
+      async () => undefined,
+      [
+        message('u1', 'user', '问'),
+        message('a1', 'assistant', '完整回答'),
+        message('a1c', 'assistant', '续', 'complete', { continuationOf: 'a1' }),
+        message('u2', 'user', '再问'),
+        message('a2', 'assistant', '好的，我们', 'failed'),
+      ],
+      [
+        'u1 user complete 问',
+        'a1 assistant complete 完整回答',
+        'a1c assistant complete 续',
+        'u2 user complete 再问',
+      ],
+    ],
+    [
+      'earlier: the store lacks a question stopped before its answer began',
+      async (controller) => {
+        await controller.send('停下的问题');
+        controller.stop();
+        controller.takeRestorableDraft();
+      },
+      [
+        message('u1', 'user', '问'),
+        message('a1', 'assistant', '完整回答'),
+        message('u2', 'user', '再问'),
+        message('a2', 'assistant', '好的，我们', 'failed'),
+      ],
+      ['u1 user complete 问', 'a1 assistant complete 完整回答', 'u2 user complete 再问'],
+    ],
+  ])(
+    'the retry after a re-read removes the failed answer where the store has it, %s',
+    async (_name, before, storeAfter, kept) => {
+      const { repo, controller } = await opened([
+        message('u1', 'user', '问'),
+        message('a1', 'assistant', '半', 'interrupted'),
+      ]);
+      await before(controller, repo);
+      await controller.send('再问');
+      await repo.lastStream.emit(message('a2', 'assistant', '好的，我们', 'streaming'));
+      await repo.lastStream.fail(ChatFailure.of('server'));
+      repo.loadQueue.push(storeAfter);
+      await expect(controller.refreshAfterResume()).resolves.toBe(true);
+      expect(controller.messages).toHaveLength(storeAfter.length);
+
+      await expect(controller.retry()).resolves.toBe(true);
+
+      expect(rows(controller.messages)).toEqual([
+        ...kept,
+        expect.stringMatching(/^local-assistant-\d+ assistant sending$/),
+      ]);
+      expect(repo.lastStream.args).toMatchObject({ sessionId: 'c1', text: '再问' });
+    },
+  );
+
   test('a re-read that finds the failed answer finished by the store drops the failure', async () => {
     const { repo, controller } = await opened([
       message('u1', 'user', '问'),
@@ -1663,6 +1859,9 @@ describe('orphaned conversations', () => {
     expect(controller.takeRestorableDraft()).toBeNull();
     expect(controller.session).toBeNull();
     expect(rows(controller.messages)).toEqual(['u1 user complete 问', 'a1 assistant complete 答']);
+    // The closed conversation's answers are the other identity's: nothing is offered for them.
+    const answer = controller.messages[1]!;
+    expect([controller.canReport(answer), controller.canRegenerate(answer)]).toEqual([false, false]);
   });
 
   test('opening a conversation clears the orphaned state, so the next send keeps the transcript', async () => {
@@ -1675,6 +1874,240 @@ describe('orphaned conversations', () => {
     await controller.send('继续');
     expect(rows(controller.messages)[0]).toBe('u1 user complete 旧');
     expect(repo.lastStream.args.sessionId).toBe('c1');
+  });
+});
+
+describe('the generation a screen follows', () => {
+  type Env = ReturnType<typeof setup>;
+  const truncated = [message('u1', 'user', '问'), message('a1', 'assistant', '答', 'truncated')];
+  const showTruncated = async ({ repo, controller }: Env) => {
+    repo.transcripts.set('c1', truncated);
+    await controller.openSession(session('c1'));
+  };
+  const sent = async ({ controller }: Env) => void (await controller.send('问'));
+  const failed = async (env: Env) => {
+    await sent(env);
+    await env.repo.lastStream.fail(ChatFailure.of('network'));
+  };
+
+  // Each operation that starts or abandons a turn moves it on by one; a turn ending by itself leaves it.
+  test.each<[string, number, (env: Env) => Promise<unknown>, (env: Env) => Promise<unknown>]>([
+    ['a send', 1, async () => undefined, sent],
+    ['a retry of a send', 1, failed, ({ controller }) => controller.retry()],
+    ['a continuation', 1, showTruncated, async ({ controller }) => controller.continueFrom('a1')],
+    ['a regeneration', 1, showTruncated, async ({ controller }) => controller.regenerate('a1')],
+    ['a stop', 1, sent, async ({ controller }) => controller.stop()],
+    ['an open', 1, sent, showTruncated],
+    ['a new conversation', 1, sent, ({ controller }) => controller.newConversation()],
+    ['a dispose', 1, sent, async ({ controller }) => controller.dispose()],
+    ['the end of the answer stream', 0, sent, ({ repo }) => repo.lastStream.close()],
+    ['a failure', 0, sent, ({ repo }) => repo.lastStream.fail(ChatFailure.of('server'))],
+  ])('%s moves it on by %d', async (_name, by, arrange, act) => {
+    const env = setup();
+    await arrange(env);
+    const before = env.controller.generation;
+    await act(env);
+    expect(env.controller.generation).toBe(before + by);
+  });
+});
+
+describe('a superseded operation that finishes late changes nothing', () => {
+  const interruptedC1 = [message('u1', 'user', '问'), message('a1', 'assistant', '半', 'interrupted')];
+  // Another conversation that also shows an interrupted answer, so that it, too, could be re-read.
+  const interruptedC2 = [message('x1', 'user', '别的'), message('x2', 'assistant', '别的半', 'interrupted')];
+  const shownC2 = ['x1 user complete 别的', 'x2 assistant interrupted 别的半'];
+
+  test.each<[string, ChatMessage[] | Error]>([
+    [
+      'with a transcript worth adopting',
+      [message('u1', 'user', '问'), message('a1', 'assistant', '完整回答')],
+    ],
+    ['failing for want of a network', ChatFailure.of('network')],
+  ])('a re-read of one conversation that returns after another was opened, %s', async (_name, outcome) => {
+    const { repo, controller, notified } = await opened(interruptedC1);
+    const load = new Deferred<ChatMessage[]>();
+    repo.loadQueue.push(load.promise);
+    const refreshing = controller.refreshAfterResume();
+    repo.transcripts.set('c2', interruptedC2);
+    await expect(controller.openSession(session('c2'))).resolves.toBe(true);
+    const shown = controller.getSnapshot();
+    notified.mockClear();
+
+    if (outcome instanceof Error) load.reject(outcome);
+    else load.resolve(outcome);
+
+    await expect(refreshing).resolves.toBe(false);
+    expect(controller.getSnapshot()).toBe(shown);
+    expect(rows(controller.messages)).toEqual(shownC2);
+    expect(controller.session?.id).toBe('c2');
+    expect(notified).not.toHaveBeenCalled();
+    // The network's return owes the shown conversation no re-read.
+    await expect(controller.refreshAfterReconnect()).resolves.toBe(false);
+    expect(repo.loadCalls).toEqual(['c1', 'c1', 'c2']);
+  });
+
+  test.each([['while the second still loads'], ['after the second was shown']])(
+    'a failed open of one conversation, overtaken by the open of another: it fails %s',
+    async (when) => {
+      const { repo, controller } = await opened([message('u0', 'user', '原来的')]);
+      const first = new Deferred<ChatMessage[]>();
+      const second = new Deferred<ChatMessage[]>();
+      repo.loadQueue.push(first.promise, second.promise);
+      const a = controller.openSession(session('ca'));
+      await settle();
+      const b = controller.openSession(session('cb'));
+      await settle();
+
+      if (when === 'while the second still loads') {
+        first.reject(ChatFailure.of('network'));
+        await expect(a).resolves.toBe(false);
+        expect(controller.getSnapshot()).toMatchObject({ phase: { kind: 'opening' }, openFailureKind: null });
+        expect(controller.session?.id).toBe('c1');
+        second.resolve([message('b1', 'user', '第二个')]);
+        await expect(b).resolves.toBe(true);
+      } else {
+        second.resolve([message('b1', 'user', '第二个')]);
+        await expect(b).resolves.toBe(true);
+        first.reject(ChatFailure.of('network'));
+        await expect(a).resolves.toBe(false);
+      }
+
+      expect(controller.getSnapshot()).toMatchObject({ phase: { kind: 'idle' }, openFailureKind: null });
+      expect(controller.session?.id).toBe('cb');
+      expect(rows(controller.messages)).toEqual(['b1 user complete 第二个']);
+    },
+  );
+
+  test.each([['while the open still loads'], ['after the opened conversation was shown']])(
+    'a new conversation overtaken by an open: its conversation arrives %s and is dropped',
+    async (when) => {
+      const { repo, controller } = await opened([message('u0', 'user', '原来的')]);
+      const created = new Deferred<ReturnType<typeof session>>();
+      repo.createQueue.push(created.promise);
+      const load = new Deferred<ChatMessage[]>();
+      repo.loadQueue.push(load.promise);
+      const starting = controller.newConversation();
+      await settle();
+      const opening = controller.openSession(session('c2'));
+      await settle();
+
+      if (when === 'while the open still loads') {
+        created.resolve(session('new'));
+        await expect(starting).resolves.toBe(false);
+        expect(controller.getSnapshot()).toMatchObject({ phase: { kind: 'opening' } });
+        expect(controller.session?.id).toBe('c1');
+        expect(rows(controller.messages)).toEqual(['u0 user complete 原来的']);
+        load.resolve([message('x1', 'user', '别的')]);
+        await expect(opening).resolves.toBe(true);
+      } else {
+        load.resolve([message('x1', 'user', '别的')]);
+        await expect(opening).resolves.toBe(true);
+        created.resolve(session('new'));
+        await expect(starting).resolves.toBe(false);
+      }
+
+      expect(controller.session?.id).toBe('c2');
+      expect(rows(controller.messages)).toEqual(['x1 user complete 别的']);
+      expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+      await controller.send('继续');
+      expect(repo.lastStream.args.sessionId).toBe('c2');
+    },
+  );
+
+  test.each([['nothing was started since'], ['a new message was sent since']])(
+    'a stopped first send whose conversation could not be made fails late: no failure when %s',
+    async (since) => {
+      const { repo, controller } = setup();
+      const created = new Deferred<ReturnType<typeof session>>();
+      repo.createQueue.push(created.promise);
+      const sending = controller.send('一');
+      controller.stop();
+      expect(controller.takeRestorableDraft()).toBe('一');
+      if (since === 'a new message was sent since') await controller.send('二');
+
+      created.reject(ChatFailure.of('network'));
+      await expect(sending).resolves.toBe(true);
+
+      expect(controller.failure).toBeNull();
+      expect(controller.canRetry).toBe(false);
+      if (since === 'nothing was started since') {
+        expect(controller.getSnapshot().phase).toEqual({ kind: 'idle' });
+        await expect(controller.send('二')).resolves.toBe(true);
+      } else {
+        expect(controller.getSnapshot().phase).toEqual({ kind: 'waiting' });
+      }
+      expect(repo.lastStream.args).toEqual({ requestId: 'req-1', sessionId: 's1', text: '二' });
+      await repo.lastStream.emit(message('a2', 'assistant', '二的答', 'complete'));
+      await repo.lastStream.close();
+      expect(rows(controller.messages).at(-1)).toBe('a2 assistant complete 二的答');
+      expect(controller.failure).toBeNull();
+    },
+  );
+
+  describe('the reading of a retried send that the store had already received', () => {
+    const storeAfter = [message('u1', 'user', '问'), message('a1', 'assistant', '第一次就到了')];
+
+    /** A retry refused as a repeat whose reading of the store waits for `load`. */
+    async function recovering() {
+      const env = setup();
+      await env.controller.send('问');
+      await env.repo.lastStream.fail(ChatFailure.of('network'));
+      await env.controller.retry();
+      const load = new Deferred<ChatMessage[]>();
+      env.repo.loadQueue.push(load.promise);
+      await env.repo.lastStream.fail(ChatFailure.of('conflict'));
+      expect(env.controller.getSnapshot().phase).toEqual({ kind: 'recovering' });
+      return { ...env, load };
+    }
+
+    const stopped = ['local-user-0 user complete 问', 'local-assistant-2 assistant stopped'];
+    const overtaken: [string, (env: ReturnType<typeof setup>) => Promise<unknown>, string[], string][] = [
+      ['stopped', async ({ controller }) => controller.stop(), stopped, 'idle'],
+      [
+        'stopped and followed by a new message',
+        async ({ controller }) => {
+          controller.stop();
+          await controller.send('新问题');
+        },
+        [...stopped, 'local-user-3 user complete 新问题', 'local-assistant-4 assistant sending'],
+        'waiting',
+      ],
+      [
+        'overtaken by an open',
+        async ({ repo, controller }) => {
+          repo.transcripts.set('c2', [message('x1', 'user', '别的')]);
+          await controller.openSession(session('c2'));
+        },
+        ['x1 user complete 别的'],
+        'idle',
+      ],
+    ];
+    const outcomes: [string, ChatMessage[] | Error][] = [
+      ['the store transcript', storeAfter],
+      ['a failure', ChatFailure.of('server')],
+    ];
+
+    test.each(
+      overtaken.flatMap(([name, ...rest]) =>
+        outcomes.map(([what, outcome]) => [name, what, ...rest, outcome] as const),
+      ),
+    )(
+      '%s, then %s arrives: what stands then stays',
+      async (_name, _what, overtake, expected, phase, outcome) => {
+        const env = await recovering();
+        await overtake(env);
+        const shown = env.controller.getSnapshot();
+
+        if (outcome instanceof Error) env.load.reject(outcome);
+        else env.load.resolve(outcome);
+        await settle();
+
+        expect(env.controller.getSnapshot()).toBe(shown);
+        expect(rows(env.controller.messages)).toEqual(expected);
+        expect(shown).toMatchObject({ phase: { kind: phase }, failure: null });
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    );
   });
 });
 
@@ -1771,6 +2204,55 @@ describe('late answer data', () => {
 });
 
 describe('dispose', () => {
+  type Env = ReturnType<typeof setup>;
+  const showing =
+    (transcript: ChatMessage[]) =>
+    async ({ repo, controller }: Env) => {
+      repo.transcripts.set('c1', transcript);
+      await controller.openSession(session('c1'));
+    };
+  const truncated = showing([message('u1', 'user', '问'), message('a1', 'assistant', '答', 'truncated')]);
+  test.each<[string, (env: Env) => Promise<void>, (c: ChatController) => Promise<boolean> | boolean]>([
+    ['a send', truncated, (c) => c.send('再问')],
+    [
+      'a retry',
+      async ({ repo, controller }) => {
+        await controller.send('问');
+        await repo.lastStream.fail(ChatFailure.of('network'));
+      },
+      (c) => c.retry(),
+    ],
+    ['a continuation', truncated, (c) => c.continueFrom('a1')],
+    ['a regeneration', truncated, (c) => c.regenerate('a1')],
+    ['an open', truncated, (c) => c.openSession(session('c2'))],
+    ['a new conversation', truncated, (c) => c.newConversation()],
+    [
+      'a re-read',
+      showing([message('u1', 'user', '问'), message('a1', 'assistant', '半', 'interrupted')]),
+      (c) => c.refreshAfterResume(),
+    ],
+  ])('afterwards %s is refused and asks the store nothing', async (_name, arrange, act) => {
+    const env = setup();
+    await arrange(env);
+    const { repo, controller, notified } = env;
+    const asked = () => [repo.createCalls, repo.loadCalls.length, repo.streams.length];
+    const before = asked();
+    controller.dispose();
+    notified.mockClear();
+
+    await expect(Promise.resolve(act(controller))).resolves.toBe(false);
+
+    await settle();
+    expect(asked()).toEqual(before);
+    expect(notified).not.toHaveBeenCalled();
+    const last = controller.messages.at(-1)!;
+    expect([
+      controller.canReport(last),
+      controller.canRegenerate(last),
+      controller.canContinue(last),
+    ]).toEqual([false, false, false]);
+  });
+
   test('cancels the answer; nothing acts or notifies afterwards', async () => {
     const { repo, controller, notified } = setup();
     const created = new Deferred<ReturnType<typeof session>>();
@@ -1798,5 +2280,26 @@ describe('dispose', () => {
     controller.stop();
     await expect(controller.openSession(session('c1'))).resolves.toBe(false);
     expect(repo.loadCalls).toEqual([]);
+  });
+});
+
+describe('without options', () => {
+  test('every new message gets its own non-empty request id, and its retry keeps it', async () => {
+    const repo = new FakeChatRepository();
+    const controller = new ChatController(repo);
+    const ids: (string | null | undefined)[] = [];
+    for (const text of ['一', '二', '三']) {
+      await controller.send(text);
+      ids.push(repo.lastStream.args.requestId);
+      await repo.lastStream.close();
+    }
+    await controller.send('四');
+    const failedId = repo.lastStream.args.requestId;
+    await repo.lastStream.fail(ChatFailure.of('network'));
+    await controller.retry();
+
+    expect(ids.every((id) => typeof id === 'string' && id.trim().length > 0)).toBe(true);
+    expect(new Set([...ids, failedId]).size).toBe(4);
+    expect(repo.lastStream.args.requestId).toBe(failedId);
   });
 });
