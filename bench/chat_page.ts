@@ -59,8 +59,12 @@ export async function withChatBench<T>(
 /** Enters the chat from the welcome page once the start-up overlay has gone. */
 export async function enterChat(page: Page): Promise<void> {
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
+  // A page that has been in the chat before opens there again.
+  const welcome = page.getByTestId('welcome-cta');
+  const chat = page.getByTestId('chat-home-page');
+  await welcome.or(chat).first().waitFor();
+  if (await welcome.isVisible()) await welcome.click();
+  await chat.waitFor();
 }
 
 /** Loads the app in `page` and enters the chat; the guest it mints is the newest token the backend accepted. */

@@ -211,6 +211,10 @@ export async function openTurn(
         .getByTestId(count % 2 === 0 ? 'assistant-message-body' : 'user-message-bubble')
         .filter({ hasText: seededStart(count - 1) })
         .waitFor({ timeout: openTimeoutMs });
+      // Another conversation is the one open when the page goes: the reload comes back to that one, and the
+      // measured open reads the long one from the device.
+      await page.getByTestId('chat-new-conversation').click();
+      await page.getByTestId('chat-suggestion-0').waitFor();
       await page.reload();
       await enterChat(page);
       await page.getByTestId('chat-menu-button').click();

@@ -5,15 +5,16 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import {
+  type ApiCall,
   backgroundAndBack,
   browserSuite,
-  recordApiCalls,
-  type ApiCall,
+  intoChat,
   phone,
-  shot,
+  recordApiCalls,
   type Scheme,
-  squeezed,
   settledAnswer,
+  shot,
+  squeezed,
 } from './harness';
 
 const suite = browserSuite({ backend: true });
@@ -139,8 +140,7 @@ async function inApp(
 /** From the welcome page, once the start-up overlay has gone, into the chat. */
 async function enterChat(page: Page): Promise<void> {
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
+  await intoChat(page);
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -88,14 +88,16 @@ test(
       await send(page, '第二个对话的问题');
       await settledAnswer(page, 1);
 
-      // A fresh start reads the device; then the network goes.
+      // A fresh start reads the device; the drawer learns the titles the server gave; then the network goes.
       await page.reload();
       await overlayGone(page);
       await page.getByText('第二个对话的问题', { exact: true }).waitFor();
+      await openDrawer(page);
+      const first = page.getByTestId('app-navigation-drawer').getByText('第一个对话的问题');
+      await first.waitFor();
       await context.setOffline(true);
       await page.getByTestId('list-status').getByText('离线').first().waitFor();
-      await openDrawer(page);
-      await page.getByText('第一个对话的问题').first().click();
+      await first.click();
       await page.getByText('第一个对话的问题', { exact: true }).last().waitFor();
       await page.getByTestId('message-action-copy').first().waitFor();
       await shot(page, 'conversation-store-offline-light');

@@ -2,7 +2,7 @@
 // backend's stored transcript, and the few moves through the app they all make.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { squeezed, type Backend } from './harness';
+import { intoChat, squeezed, type Backend } from './harness';
 
 export { seededRandom } from './seeded_random';
 
@@ -215,8 +215,7 @@ export function assertOneAnswerEach(
 /** From a fresh load, once the start-up overlay has gone, into the chat. */
 export async function enterChat(page: Page): Promise<void> {
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByTestId('welcome-cta').filter({ visible: true }).click();
-  await page.getByTestId('chat-home-page').filter({ visible: true }).waitFor();
+  await intoChat(page);
 }
 
 /** Starts a new conversation from the title bar and gives the id the backend gave it. */

@@ -8,6 +8,7 @@ import {
   assertLastAnswerAboveComposer,
   backgroundAndBack,
   browserSuite,
+  intoChat,
   phone,
   shot,
   type Scheme,
@@ -54,8 +55,7 @@ async function inApp(
 }
 
 async function enterChat(page: Page): Promise<void> {
-  await byId(page, 'welcome-cta').click();
-  await page.getByTestId('chat-home-page').filter({ visible: true }).waitFor();
+  await intoChat(page);
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -405,3 +405,15 @@ export async function seedGuestConversation(
   await enterChat(page);
   return id;
 }
+
+/**
+ * From a loaded page into the chat: past the welcome page on a first start; a page that has been in the chat
+ * before opens there again, with the conversation last open.
+ */
+export async function intoChat(page: Page): Promise<void> {
+  const welcome = page.getByTestId('welcome-cta').filter({ visible: true });
+  const chat = page.getByTestId('chat-home-page').filter({ visible: true });
+  await welcome.or(chat).first().waitFor();
+  if ((await welcome.count()) > 0) await welcome.first().click();
+  await chat.waitFor();
+}

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, phone, shot, type Scheme } from './harness';
+import { browserSuite, intoChat, phone, type Scheme, shot } from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -94,8 +94,7 @@ async function openApp(page: Page): Promise<void> {
 }
 
 async function enterChat(page: Page): Promise<void> {
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
+  await intoChat(page);
 }
 
 /** Signs in on the sign-in page reached from the settings; the app then starts over at the welcome page. */

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, recordApiCalls, type ApiCall, phone, shot } from './harness';
+import { type ApiCall, browserSuite, intoChat, phone, recordApiCalls, shot } from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -132,8 +132,7 @@ async function afterSplash(page: Page): Promise<void> {
 /** From the welcome page into the chat. */
 async function enterChat(page: Page): Promise<void> {
   await afterSplash(page);
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
+  await intoChat(page);
 }
 
 /** Goes to the profile page and waits for it to name whoever is using the app as `name`. */

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, phone, seedGuestConversation, shot, type Scheme } from './harness';
+import { browserSuite, intoChat, phone, type Scheme, seedGuestConversation, shot } from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -84,8 +84,7 @@ async function takeFrames(page: Page): Promise<ListState[]> {
 
 async function enterChat(page: Page): Promise<void> {
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
+  await intoChat(page);
 }
 
 /** Reads the list until `done` holds for what it reads. */

@@ -3,14 +3,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { browserSuite, phone, seedGuestConversation, settledAnswer, shot } from './harness';
+import { browserSuite, intoChat, phone, seedGuestConversation, settledAnswer, shot } from './harness';
 
 const suite = browserSuite({ backend: true });
 
 async function enterChat(page: Page): Promise<void> {
   await page.getByTestId('brand-startup-overlay').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
+  await intoChat(page);
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, phone, recordApiCalls, shot } from './harness';
+import { browserSuite, intoChat, phone, recordApiCalls, shot } from './harness';
 
 const suite = browserSuite({ backend: true });
 
@@ -13,8 +13,7 @@ async function open(page: Page): Promise<void> {
 }
 
 async function enterChat(page: Page): Promise<void> {
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('chat-home-page').waitFor();
+  await intoChat(page);
 }
 
 /** Signs in on the sign-in page, reached from the profile page. */
