@@ -75,7 +75,15 @@ test('a restart that forgot the guest: the question is not shown as sent and goe
   }
 });
 
-test('a 500 on the 3rd page of 300 messages is asked for again; three in a row fail the open', async () => {
+/** Polls `done` every 100 ms for up to 15 s. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 100) {
+    if (waited > 15_000) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('a 500 on the 3rd page of 300 messages is asked for again; three in a row leave the older part for the next open', async () => {
   const { context, page } = await phone(suite.browser, { scheme: 'dark' });
   try {
     const pages: string[] = [];
@@ -103,32 +111,32 @@ test('a 500 on the 3rd page of 300 messages is asked for again; three in a row f
       await page.getByTestId(`session-${id}`).click();
     };
 
-    // Three failures of the page in a row: the open fails, and the empty chat stays.
+    // Newest first: the conversation opens at its end; three failures of an older page in a row leave the part
+    // before it unread, without an error, for the next open to fill in.
     await fault(3);
     await openFromDrawer();
-    await page
-      .getByTestId('message-area-message')
-      .getByText('打开会话失败，请稍后重试。')
-      .waitFor({ timeout: 10_000 });
+    await page.getByText('关于第 150 个概念，').first().waitFor({ timeout: 15_000 });
+    await waitFor(() => pages.filter((p) => p.startsWith('3 ')).length === 3);
     assert.deepEqual(
       pages.filter((p) => p.startsWith('3 ')),
       ['3 500', '3 500', '3 500'],
     );
-    assert.equal(await page.getByTestId('user-message-bubble').count(), 0);
+    assert.equal(
+      await page.getByTestId('message-area-message').getByText('打开会话失败，请稍后重试。').count(),
+      0,
+    );
 
-    // Two failures: the third request answers and the whole transcript opens.
+    // Two failures: the third request answers, and the older part is read in behind the shown end.
     pages.length = 0;
     await fault(2);
     await openFromDrawer();
     await page.getByText('关于第 150 个概念，').first().waitFor({ timeout: 15_000 });
+    await waitFor(() => pages.some((p) => p === '3 200'));
     assert.deepEqual(
       pages.filter((p) => p.startsWith('3 ')),
       ['3 500', '3 500', '3 200'],
     );
     const others = pages.filter((p) => !p.startsWith('3 ')).map((p) => p.split(' ')[0]);
-    // Six pages of 50; the ones asked for in flight past the sixth are let go.
-    for (const n of ['1', '2', '4', '5', '6'])
-      assert.ok(others.includes(n), `page ${n} was read: ${others.join(', ')}`);
     assert.equal(
       new Set(others).size,
       others.length,

@@ -110,9 +110,11 @@ function AppShell({
     <BrandStartupOverlay>
       <MessageAreaHost>
         <StorageRefusalNotice refusals={refusals} text={AppStrings.storageRefused} />
+        {/* A device that keeps no sign-in keeps no conversations either: the one notice says enough. */}
         <StorageRefusalNotice
           refusals={conversationStorageRefusals}
           text={AppStrings.conversationStorageRefused}
+          unless={refusals}
         />
         <IdentityNotices notices={notices} />
         <PreloadPages />
@@ -128,13 +130,17 @@ function AppShell({
 function StorageRefusalNotice({
   refusals,
   text,
+  unless,
 }: {
   readonly refusals: StorageRefusals;
   readonly text: string;
+  /** Another refusal whose notice covers this one. */
+  readonly unless?: StorageRefusals;
 }) {
   const area = useMessageArea();
   const overlayGone = useStartupOverlayGone();
   const tell = () => {
+    if (unless?.refused) return;
     // Under the start-up overlay it would be drawn where nobody sees it; it is told once the overlay has gone.
     if (overlayGone && refusals.takeNotice()) {
       area.show({ text, durationMs: MessageDuration.standardMs * 2 });

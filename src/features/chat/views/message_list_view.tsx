@@ -304,6 +304,9 @@ export function MessageListView(props: MessageListViewProps) {
         // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
         // passes to another message.
         recycleItems={false}
+        // Older pages of a conversation arrive after its newest ones and go in above them: the rows in view stay
+        // where they are.
+        maintainVisibleContentPosition={keepPlaceOnPrepend}
         renderItem={renderItem}
         // The list draws a row again only when its entry changes; a new `renderItem` (another entering message,
         // a failure, other actions offered) must reach the rows in view as well.
@@ -395,6 +398,8 @@ const LiveRow = memo(function LiveRow({
 // How far beyond the view rows are drawn ahead on the web: a fast wheel outruns the list's default of 250 px,
 // and a short conversation is then drawn whole.
 const drawDistance = Platform.OS === 'web' ? 1000 : undefined;
+
+const keepPlaceOnPrepend = { data: true } as const;
 
 // Rows not measured yet are placed at this height: near the mean of a conversation's questions and answers.
 const estimatedRowHeight = 230;
