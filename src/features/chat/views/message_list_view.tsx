@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { LegendList, type LegendListRef, type LegendListRenderItemProps } from '@legendapp/list/react-native';
 import {
   Platform,
@@ -130,10 +130,6 @@ export function MessageListView(props: MessageListViewProps) {
     });
   }, [afterNextFrame, jumpToEnd, policy]);
 
-  useEffect(() => {
-    if (policy.onArguments({ messages, failure, generation })) scheduleJump();
-  }, [failure, generation, messages, policy, scheduleJump]);
-
   const inset = useKeyboardInset();
   useEffect(() => {
     if (policy.onInsetChanged(inset)) scheduleJump();
@@ -155,6 +151,19 @@ export function MessageListView(props: MessageListViewProps) {
       if (policy.jumpAllowed) jumpToEnd();
     });
   }, [jumpToEnd, policy]);
+
+  // Before paint as well as after the frame: older pages of a conversation go in above its newest while the list
+  // follows its end, and the browser, keeping the scroll offset, would paint the middle of the transcript once.
+  const ends = useRef({ first: messages[0]?.id, last: messages[messages.length - 1]?.id });
+  useLayoutEffect(() => {
+    const first = messages[0]?.id;
+    const last = messages[messages.length - 1]?.id;
+    const prepended = ends.current.first !== first && ends.current.last === last;
+    ends.current = { first, last };
+    if (!policy.onArguments({ messages, failure, generation })) return;
+    if (prepended) jumpBeforeFrame();
+    scheduleJump();
+  }, [failure, generation, jumpBeforeFrame, messages, policy, scheduleJump]);
 
   // The list opens at its end by itself and measures its rows as it draws them; this follows what it reports (its
   // first placement, a row that changed height, its own viewport), so a row that grows without an update, or a
@@ -304,9 +313,6 @@ export function MessageListView(props: MessageListViewProps) {
         // A row is made afresh for each message it shows: a row's own state (a tooltip, a pressed action) never
         // passes to another message.
         recycleItems={false}
-        // Older pages of a conversation arrive after its newest ones and go in above them: the rows in view stay
-        // where they are.
-        maintainVisibleContentPosition={keepPlaceOnPrepend}
         renderItem={renderItem}
         // The list draws a row again only when its entry changes; a new `renderItem` (another entering message,
         // a failure, other actions offered) must reach the rows in view as well.
@@ -398,8 +404,6 @@ const LiveRow = memo(function LiveRow({
 // How far beyond the view rows are drawn ahead on the web: a fast wheel outruns the list's default of 250 px,
 // and a short conversation is then drawn whole.
 const drawDistance = Platform.OS === 'web' ? 1000 : undefined;
-
-const keepPlaceOnPrepend = { data: true } as const;
 
 // Rows not measured yet are placed at this height: near the mean of a conversation's questions and answers.
 const estimatedRowHeight = 230;
