@@ -330,7 +330,7 @@ export class ZelAppController extends ChangeNotifier {
       {
         onUserTokenRefused: this._checkRefusedSession,
         onSessionForgotten: forgetLocalData,
-        onNewGuest: () => void this.stores.wipe(StoreIdentity.guest),
+        onNewGuest: () => void this.stores.replace(StoreIdentity.guest),
       },
     );
     this._guestSessions = stack.guestSessions;

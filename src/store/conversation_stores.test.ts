@@ -1,4 +1,5 @@
 import { ChatMessage } from '../models/chat_message';
+import { chatSession } from '../models/chat_session';
 import { ConversationStores, StoreIdentity } from './conversation_stores';
 import type { DeviceDatabase } from './device_database';
 import { MemoryDeviceDatabase } from './memory_device_database';
@@ -69,5 +70,21 @@ describe('ConversationStores', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('a replaced identity leaves the device and its list, and keeps the transcript on screen in memory', async () => {
+    const db = new MemoryDeviceDatabase();
+    const stores = new ConversationStores(db);
+    await stores.ready('guest');
+    const store = stores.forIdentity('guest');
+    store.setSessions([chatSession({ id: 'c1', updatedAt: new Date(0) })]);
+    store.setTranscript('c1', [message('u1')]);
+    await stores.flush();
+    await stores.replace('guest');
+    await stores.flush();
+    expect(store.sessions).toEqual([]);
+    expect(store.messages('c1').map((m) => m.id)).toEqual(['u1']);
+    expect((await db.readRecords('guest', 'list')).get('list')).toEqual({ sessions: [] });
+    expect(await db.readMessages('guest', 'c1')).toEqual([]);
   });
 });

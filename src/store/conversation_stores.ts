@@ -115,6 +115,18 @@ export class ConversationStores {
     });
   }
 
+  /**
+   * The identity was replaced by a new one of the same kind (a new guest): its list and everything on the device
+   * go, while the transcript on screen stays in memory for the screen that shows why it ended.
+   */
+  async replace(identity: string): Promise<void> {
+    const entry = this._stores.get(identity);
+    if (!entry) return this.wipe(identity);
+    await entry.persister?.wipeDevice();
+    entry.store.setSessions([]);
+    entry.store.setFolders(null);
+  }
+
   /** Writes what is due; for tests and for the moment the app goes to the background. */
   async flush(): Promise<void> {
     await Promise.all([...this._stores.values()].map((e) => e.persister?.flush()));

@@ -76,6 +76,15 @@ export class StorePersister {
     }
   }
 
+  /** Removes everything of the identity from the device, after what was written before; later changes go on. */
+  wipeDevice(): Promise<void> {
+    this._due.clear();
+    this._streaming.clear();
+    this._clearStreamTimer();
+    this._enqueue(() => this._db.wipe(this._store.identity));
+    return this._chain;
+  }
+
   /** Resolves once everything changed so far is written (or refused). */
   flush(): Promise<void> {
     this._clearStreamTimer();
