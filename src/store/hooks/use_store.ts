@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatSession } from '../../models/chat_session';
@@ -35,68 +35,13 @@ export function useStoreFolders(store: ConversationStore): FolderListing | null 
 }
 
 /**
- * One message of a transcript. A message whose text grows while it streams renders at most once a frame, with
- * its newest text; anything else (it settles, it is replaced) renders at once.
+ * One message of a transcript, drawn again when it changes. Not held for a frame: the list measures the row in
+ * the commit its text grew in, and follows its end before that frame is painted.
  */
 export function useStoredMessage(
   store: ConversationStore,
   key: TranscriptKey,
   id: string,
 ): ChatMessage | undefined {
-  const paced = useMemo(() => new PacedMessage(store, key, id), [store, key, id]);
-  return useSyncExternalStore(paced.subscribe, paced.getShown, paced.getShown);
-}
-
-class PacedMessage {
-  private _shown: ChatMessage | undefined;
-  private _frame: number | null = null;
-
-  constructor(
-    private readonly _store: ConversationStore,
-    private readonly _key: TranscriptKey,
-    private readonly _id: string,
-  ) {
-    this._shown = _store.message(_key, _id);
-  }
-
-  readonly getShown = (): ChatMessage | undefined => this._shown;
-
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    const read = () => this._store.message(this._key, this._id);
-    const showNewest = () => {
-      this._frame = null;
-      const next = read();
-      if (next === this._shown) return;
-      this._shown = next;
-      onChange();
-    };
-    const unsubscribe = this._store.subscribe({ kind: 'message', key: this._key, id: this._id }, () => {
-      const next = read();
-      if (next === this._shown) return;
-      if (onlyTextGrew(this._shown, next)) {
-        this._frame ??= requestAnimationFrame(showNewest);
-        return;
-      }
-      if (this._frame !== null) cancelAnimationFrame(this._frame);
-      this._frame = null;
-      this._shown = next;
-      onChange();
-    });
-    showNewest();
-    return () => {
-      unsubscribe();
-      if (this._frame !== null) cancelAnimationFrame(this._frame);
-      this._frame = null;
-      this._shown = read();
-    };
-  };
-}
-
-function onlyTextGrew(shown: ChatMessage | undefined, next: ChatMessage | undefined): boolean {
-  return (
-    shown !== undefined &&
-    next !== undefined &&
-    shown.status === next.status &&
-    (next.status === 'streaming' || next.status === 'sending')
-  );
+  return useTopic(store, { kind: 'message', key, id }, () => store.message(key, id));
 }
