@@ -3,13 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoutes } from '../../scope/app_routes';
-import {
-  useAppScope,
-  useConnectivity,
-  useConversationStore,
-  useOnline,
-  useReachability,
-} from '../../scope/app_scope';
+import { useAppScope, useConnectivity, useConversationStore, useReachability } from '../../scope/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { useAppTheme } from '../../core/app_theme';
 import { useAfterNextFrame } from '../../core/hooks/use_after_next_frame';
@@ -22,7 +16,6 @@ import { centredColumn } from '../../core/views/page_scaffold';
 import { isFolderRepository } from '../../repositories/folder_repository';
 import { localKeyPrefix } from '../../store/store_persister';
 import { DrawerFolderMemory } from '../history/drawer_folder_memory';
-import { ListStatusLine } from '../history/views/list_status_line';
 import { ChatController } from './chat_controller';
 import { useChatSessionActions } from './chat_session_actions';
 import { ChatComposer, type ChatComposerHandle } from './views/chat_composer';
@@ -170,8 +163,6 @@ export function ChatSessionView() {
   });
   // And when a backend that did not answer does again (its status check keeps asking, in the foreground).
   const reachability = useReachability();
-  // The demonstration has no network to lose.
-  const offline = !useOnline() && authRepository !== null;
   useNotifierListener(reachability, () => {
     if (reachability?.state === 'answering') void controller.refreshAfterReconnect();
   });
@@ -209,8 +200,6 @@ export function ChatSessionView() {
       <View testID="chat-home-page" style={[styles.fill, { backgroundColor: theme.elements.pageBackground }]}>
         <ChatTitleBar onOpenMenu={openDrawer} onNewConversation={() => void newConversation()} />
         {identityUnverified ? <SessionCheckBanner onRetry={onRetryIdentity} /> : null}
-        {/* Offline the conversation is read from the device: said quietly, the composer keeps what is typed. */}
-        <ListStatusLine text={offline ? AppStrings.history.offline : null} style={styles.offline} />
         <View style={styles.fill}>
           <ChatConversationView
             controller={controller}
@@ -289,6 +278,5 @@ const composerPacing = {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bottom: { paddingTop: 8 },
-  offline: { textAlign: 'center' },
   disclaimer: { textAlign: 'center', marginTop: 6, marginBottom: 6 },
 });
