@@ -136,12 +136,14 @@ export function ChatSessionView() {
   }, [controller, store]);
 
   // Each conversation keeps its own draft: another one shown brings its own into the composer.
-  const shownKey = useRef(controller.transcriptKey);
+  const shown = useRef({ controller, key: controller.transcriptKey });
   useNotifierListener(controller, () => {
     const key = controller.transcriptKey;
-    const previous = shownKey.current;
+    // Another controller (another store) took over under the same composer: what it holds stays.
+    if (shown.current.controller !== controller) shown.current = { controller, key };
+    const previous = shown.current.key;
     if (key === previous) return;
-    shownKey.current = key;
+    shown.current = { controller, key };
     if (isNewKey(previous) && controller.isBusy) {
       // The conversation a send has just created: what is typed meanwhile stays, and is now its draft.
       store.setDraft(newDraftKey, '');
